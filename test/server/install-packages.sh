@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the loopback test servers need, when missing.
+# Runs only as root; an ordinary developer installs them by hand once.
+set -euo pipefail
+[ "$(id -u)" = 0 ] || exit 0
+command -v apt-get >/dev/null 2>&1 || exit 0
+
+need=()
+have() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+for pkg in openssh-server openssh-client sudo iproute2 util-linux procps openssl unzip; do
+  have "$pkg" || need+=("$pkg")
+done
+if [ "${#need[@]}" -gt 0 ]; then
+  echo "[test] installing Debian packages: ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi

@@ -1,0 +1,190 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { SandboxInfo } from './sandbox.js';
+
+/** A real OpenSSH server on loopback, started for tests and stopped by its pid. */
+export interface SshdHandle {
+  host: string;
+  port: number;
+  pid: number;
+  dir: string;
+  logPath: string;
+  hostKeyPath: string;
+  /** SHA256 fingerprint of the current host key, as ssh-keygen prints it. */
+  fingerprint(): string;
+  /** Gives the server a new host key (as after a reinstall) and waits until it listens again. */
+  replaceHostKey(): Promise<string>;
+  /** Established TCP connections to this server right now. */
+  countConnections(): number;
+  log(): string;
+  /** Kills the server and every session process under it at once, as a crash would. */
+  kill(): void;
+  stop(): Promise<void>;
+}
+
+export type SshdVariant = 'standard' | 'keyboard-interactive';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once the server answers with its SSH banner. */
+export async function waitForBanner(port: number, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const sock = net.connect({ host: '127.0.0.1', port });
+      let seen = '';
+      const done = (v: boolean) => {
+        sock.destroy();
+        resolve(v);
+      };
+      sock.setTimeout(1000, () => done(false));
+      sock.on('data', (d) => {
+        seen += d.toString('latin1');
+        if (seen.includes('SSH-2.0')) done(true);
+      });
+      sock.on('error', () => done(false));
+      sock.on('close', () => done(seen.includes('SSH-2.0')));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`sshd on port ${port} did not start`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function buildConfig(opts: { port: number; dir: string; hostKeyPath: string; authorizedDir: string; variant: SshdVariant }): string {
+  const lines = [
+    `Port ${opts.port}`,
+    'ListenAddress 127.0.0.1',
+    `HostKey ${opts.hostKeyPath}`,
+    `PidFile ${path.join(opts.dir, 'sshd.pid')}`,
+    `AuthorizedKeysFile ${opts.authorizedDir}/%u`,
+    'PermitRootLogin yes',
+    'UsePAM yes',
+    'StrictModes no',
+    'PrintMotd no',
+    'PrintLastLog no',
+    'UseDNS no',
+    'LogLevel VERBOSE',
+    'MaxStartups 200:30:400',
+    'Subsystem sftp /usr/lib/openssh/sftp-server',
+  ];
+  if (opts.variant === 'keyboard-interactive') {
+    lines.push('PasswordAuthentication no', 'PubkeyAuthentication no', 'KbdInteractiveAuthentication yes', 'AuthenticationMethods keyboard-interactive');
+  } else {
+    lines.push('PasswordAuthentication yes', 'PubkeyAuthentication yes', 'KbdInteractiveAuthentication no');
+  }
+  return lines.join('\n') + '\n';
+}
+
+function descendants(pid: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const kids = out.split('\n').filter(Boolean).map(Number);
+  return kids.flatMap((k) => [...descendants(k), k]);
+}
+
+let instanceSeq = 0;
+
+export async function startSshd(sandbox: SandboxInfo, variant: SshdVariant = 'standard'): Promise<SshdHandle> {
+  const port = await freePort();
+  const dir = path.join(sandbox.dir, `sshd-${process.pid}-${++instanceSeq}-${port}`);
+  fs.mkdirSync(dir, { mode: 0o755 });
+  const hostKeyPath = path.join(dir, 'ssh_host_ed25519_key');
+  const makeHostKey = () => {
+    fs.rmSync(hostKeyPath, { force: true });
+    fs.rmSync(`${hostKeyPath}.pub`, { force: true });
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKeyPath], { stdio: 'ignore' });
+  };
+  makeHostKey();
+  const configPath = path.join(dir, 'sshd_config');
+  fs.writeFileSync(configPath, buildConfig({ port, dir, hostKeyPath, authorizedDir: path.join(sandbox.dir, 'authorized_keys'), variant }));
+  const logPath = path.join(dir, 'sshd.log');
+  const child = spawn('/usr/sbin/sshd', ['-D', '-f', configPath, '-E', logPath], { stdio: 'ignore', detached: false });
+  const pid = child.pid;
+  if (!pid) throw new Error('sshd could not be started');
+  child.unref();
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+  });
+  try {
+    await waitForBanner(port);
+  } catch (err) {
+    const text = fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : '';
+    throw new Error(`${(err as Error).message}: ${text}`);
+  }
+
+  const fingerprint = () => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${hostKeyPath}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? '';
+
+  return {
+    host: '127.0.0.1',
+    port,
+    pid,
+    dir,
+    logPath,
+    hostKeyPath,
+    fingerprint,
+    async replaceHostKey() {
+      makeHostKey();
+      // sshd re-executes itself on SIGHUP and reads its host keys anew
+      process.kill(pid, 'SIGHUP');
+      await new Promise((r) => setTimeout(r, 200));
+      await waitForBanner(port);
+      return fingerprint();
+    },
+    countConnections() {
+      const out = execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
+      return out.split('\n').filter((l) => l.trim()).length;
+    },
+    kill() {
+      for (const p of [...descendants(pid), pid]) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    },
+    log: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''),
+    async stop() {
+      if (exited) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+          resolve();
+        }, 3000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    },
+  };
+}
