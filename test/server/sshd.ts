@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { SandboxInfo } from './sandbox.js';
+import { PRIVATE_TREES, type SandboxInfo } from './sandbox.js';
 
 /** A real OpenSSH server on loopback, started for tests and stopped by its pid. */
 export interface SshdHandle {
@@ -102,7 +102,17 @@ function descendants(pid: number): number[] {
 
 let instanceSeq = 0;
 
-export async function startSshd(sandbox: SandboxInfo, variant: SshdVariant = 'standard'): Promise<SshdHandle> {
+export interface SshdOptions {
+  variant?: SshdVariant;
+  /**
+   * Gives this server (and its sessions) its own empty server trees, for a
+   * test that writes what other tests' servers must not see (the version floor).
+   */
+  privateTrees?: boolean;
+}
+
+export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {}): Promise<SshdHandle> {
+  const variant = options.variant ?? 'standard';
   const port = await freePort();
   const dir = path.join(sandbox.dir, `sshd-${process.pid}-${++instanceSeq}-${port}`);
   fs.mkdirSync(dir, { mode: 0o755 });
@@ -116,7 +126,14 @@ export async function startSshd(sandbox: SandboxInfo, variant: SshdVariant = 'st
   const configPath = path.join(dir, 'sshd_config');
   fs.writeFileSync(configPath, buildConfig({ port, dir, hostKeyPath, authorizedDir: path.join(sandbox.dir, 'authorized_keys'), variant }));
   const logPath = path.join(dir, 'sshd.log');
-  const child = spawn('/usr/sbin/sshd', ['-D', '-f', configPath, '-E', logPath], { stdio: 'ignore', detached: false });
+  const sshdArgs = ['-D', '-f', configPath, '-E', logPath];
+  const child = options.privateTrees
+    ? spawn(
+        'unshare',
+        ['--mount', '--propagation', 'private', 'sh', '-c', `${PRIVATE_TREES.map((t) => `mount -t tmpfs -o mode=755 tmpfs '${t}' && `).join('')}exec /usr/sbin/sshd "$@"`, 'sshd', ...sshdArgs],
+        { stdio: 'ignore' },
+      )
+    : spawn('/usr/sbin/sshd', sshdArgs, { stdio: 'ignore' });
   const pid = child.pid;
   if (!pid) throw new Error('sshd could not be started');
   child.unref();

@@ -1,0 +1,318 @@
+import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper, type TransferOptions } from 'ssh2';
+import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
+
+/** Raw result of one remote command, outputs untouched. */
+export interface RawExecResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SshConnectSettings {
+  host: string;
+  port: number;
+  username: string;
+  readyTimeout: number;
+  keepaliveInterval: number;
+  tryKeyboard: boolean;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  /** Throws (or rejects) to refuse the server's host key before authentication. */
+  verifyHostKey?: (key: Buffer) => void | Promise<void>;
+}
+
+export interface ExecOptions {
+  /** Written to the command's standard input, which is then closed. */
+  stdin?: string | Buffer;
+}
+
+export interface PtySettings {
+  rows: number;
+  cols: number;
+  term: string;
+}
+
+export interface PutFileOptions {
+  step?: (transferred: number, chunk: number, total: number) => void;
+  mode?: number | string;
+  concurrency?: number;
+  chunkSize?: number;
+}
+
+/** A long-lived channel with the release of its slot, called once it closes. */
+export interface OpenedChannel {
+  channel: ClientChannel;
+}
+
+const DISCONNECTED = 'SSH 连接已断开';
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * The host's one SSH client: a small adapter on ssh2 that owns one
+ * connection. It turns ssh2's synchronous throws into rejections, keeps a
+ * permanent 'error' listener (an unhandled one would kill the host), caps the
+ * channels it opens, and reports a command cut off by a dropped connection
+ * as a failure instead of an empty success.
+ */
+export class SshClient {
+  private readonly client = new Client();
+  private readonly limiter = new ChannelLimiter();
+  private alive = false;
+  private everConnected = false;
+  private disposed = false;
+  private lastError: Error | null = null;
+  private sftpChannel: Promise<SFTPWrapper> | null = null;
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor() {
+    this.client.on('error', (err: Error) => {
+      this.lastError = err;
+    });
+    const onGone = () => {
+      const wasAlive = this.alive;
+      this.alive = false;
+      this.sftpChannel = null;
+      if (wasAlive) for (const fn of [...this.closeListeners]) fn();
+    };
+    this.client.on('close', onGone);
+    this.client.on('end', onGone);
+  }
+
+  /** True while the connection is up (set at ready, cleared when the socket ends). */
+  isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** Called once when an established connection goes away. */
+  onClose(fn: () => void): () => void {
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
+  }
+
+  connect(settings: SshConnectSettings): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error(DISCONNECTED));
+    return new Promise<void>((resolve, reject) => {
+      let refusal: Error | null = null;
+      let settled = false;
+      const finish = (err: Error | null) => {
+        if (settled) return;
+        settled = true;
+        this.client.removeListener('ready', onReady);
+        this.client.removeListener('error', onError);
+        this.client.removeListener('close', onEarlyClose);
+        if (err) {
+          try {
+            this.client.end();
+          } catch {
+            // nothing to close
+          }
+          reject(err);
+        } else resolve();
+      };
+      const onReady = () => {
+        this.alive = true;
+        this.everConnected = true;
+        finish(null);
+      };
+      const onError = (err: Error) => finish(refusal ?? err);
+      const onEarlyClose = () => finish(refusal ?? this.lastError ?? new Error(DISCONNECTED));
+      this.client.on('ready', onReady);
+      this.client.on('error', onError);
+      this.client.on('close', onEarlyClose);
+      this.client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, answer) => {
+        answer(prompts.map(() => settings.password ?? ''));
+      });
+
+      const config: ConnectConfig = {
+        host: settings.host,
+        port: settings.port,
+        username: settings.username,
+        readyTimeout: settings.readyTimeout,
+        keepaliveInterval: settings.keepaliveInterval,
+        tryKeyboard: settings.tryKeyboard,
+      };
+      if (settings.privateKey !== undefined) {
+        config.privateKey = settings.privateKey;
+        if (settings.passphrase) config.passphrase = settings.passphrase;
+      } else if (settings.password !== undefined) {
+        config.password = settings.password;
+      }
+      const verify = settings.verifyHostKey;
+      if (verify) {
+        // The callback form: ssh2 would take a returned Promise as acceptance.
+        config.hostVerifier = (key: Buffer, accept: (valid: boolean) => void): void => {
+          Promise.resolve()
+            .then(() => verify(key))
+            .then(
+              () => accept(true),
+              (err: unknown) => {
+                refusal = asError(err);
+                accept(false);
+              },
+            );
+        };
+      }
+      try {
+        this.client.connect(config);
+        this.client.setNoDelay(true);
+      } catch (err) {
+        finish(asError(err));
+      }
+    });
+  }
+
+  private notConnectedError(): Error {
+    if (!this.everConnected) return new Error('Not connected');
+    const cause = this.lastError?.message;
+    return new Error(cause ? `${DISCONNECTED}：${cause}` : DISCONNECTED);
+  }
+
+  private async openChannel(kind: ChannelKind, open: (cb: (err: Error | undefined, ch: ClientChannel) => void) => void): Promise<{ channel: ClientChannel; release: ReleaseChannel }> {
+    if (!this.alive) throw this.notConnectedError();
+    const release = await this.limiter.acquire(kind);
+    if (!this.alive) {
+      release();
+      throw this.notConnectedError();
+    }
+    try {
+      const channel = await new Promise<ClientChannel>((resolve, reject) => {
+        try {
+          open((err, ch) => (err ? reject(err) : resolve(ch)));
+        } catch (err) {
+          reject(asError(err));
+        }
+      });
+      channel.once('close', release);
+      return { channel, release };
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  /** Runs one command, feeding `stdin` and closing it; outputs are decoded once at the end. */
+  async exec(command: string, options: ExecOptions = {}): Promise<RawExecResult> {
+    const { channel } = await this.openChannel('command', (cb) => this.client.exec(command, cb));
+    return new Promise<RawExecResult>((resolve, reject) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let code: number | null = null;
+      let signal: string | null = null;
+      let exited = false;
+      channel.on('data', (d: Buffer) => out.push(d));
+      channel.stderr.on('data', (d: Buffer) => err.push(d));
+      channel.on('exit', (c: number | null, s?: string) => {
+        exited = true;
+        code = typeof c === 'number' ? c : null;
+        signal = s ?? null;
+      });
+      channel.on('error', (e: Error) => {
+        this.lastError = e;
+      });
+      channel.once('close', () => {
+        // A channel that closes without an exit status because the connection
+        // went away did not run to its end: that is a failure, not a result.
+        setImmediate(() => {
+          if (!exited && !this.alive) {
+            reject(this.notConnectedError());
+            return;
+          }
+          resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+        });
+      });
+      if (options.stdin !== undefined && options.stdin.length > 0) channel.end(options.stdin);
+      else channel.end();
+    });
+  }
+
+  /** A streamed command channel, optionally on a pseudo-terminal; its slot is held until it closes. */
+  async execChannel(command: string, pty?: PtySettings): Promise<ClientChannel> {
+    const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions } : {};
+    const { channel } = await this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
+    return channel;
+  }
+
+  /** An interactive shell on a pseudo-terminal. */
+  async shell(pty: PtySettings): Promise<ClientChannel> {
+    const { channel } = await this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, cb));
+    return channel;
+  }
+
+  /** The session's one SFTP channel, opened on first use and reused. */
+  sftp(): Promise<SFTPWrapper> {
+    if (this.sftpChannel) return this.sftpChannel;
+    const opening = (async () => {
+      if (!this.alive) throw this.notConnectedError();
+      const release = await this.limiter.acquire('long');
+      try {
+        const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+          try {
+            this.client.sftp((err, s) => (err ? reject(err) : resolve(s)));
+          } catch (err) {
+            reject(asError(err));
+          }
+        });
+        sftp.once('close', () => {
+          release();
+          if (this.sftpChannel === opening) this.sftpChannel = null;
+        });
+        return sftp;
+      } catch (err) {
+        release();
+        throw err;
+      }
+    })();
+    this.sftpChannel = opening;
+    opening.catch(() => {
+      if (this.sftpChannel === opening) this.sftpChannel = null;
+    });
+    return opening;
+  }
+
+  /**
+   * Uploads one local file by SFTP as the login user. The third argument
+   * stands for a caller-supplied SFTP channel and is not used: the session's
+   * own channel is.
+   */
+  async putFile(localPath: string, remotePath: string, _sftp: null = null, options: PutFileOptions = {}): Promise<void> {
+    const sftp = await this.sftp();
+    const transfer: TransferOptions = {
+      concurrency: options.concurrency ?? 64,
+      chunkSize: options.chunkSize ?? 32768,
+    };
+    if (options.step) transfer.step = options.step;
+    if (options.mode !== undefined) transfer.mode = options.mode;
+    await new Promise<void>((resolve, reject) => {
+      try {
+        sftp.fastPut(localPath, remotePath, transfer, (err) => (err ? reject(asError(err)) : resolve()));
+      } catch (err) {
+        reject(asError(err));
+      }
+    });
+  }
+
+  /** Closes the connection; safe to call more than once. */
+  dispose(): void {
+    this.disposed = true;
+    this.alive = false;
+    this.sftpChannel = null;
+    try {
+      this.client.end();
+    } catch {
+      // already closed
+    }
+    const timer = setTimeout(() => {
+      try {
+        this.client.destroy();
+      } catch {
+        // already gone
+      }
+    }, 1000);
+    timer.unref();
+  }
+}

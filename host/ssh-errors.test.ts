@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { formatSshError } from './ssh-errors.js';
+
+describe('formatSshError', () => {
+  it.each([
+    ['connect ECONNREFUSED 127.0.0.1:1', '连接被拒绝：目标 端口未开放或服务未启动'],
+    ['connect econnrefused 127.0.0.1:1', '连接被拒绝：目标 connect econnrefused 127.0.0.1:1'],
+    ['getaddrinfo ENOTFOUND nohost', '无法解析服务器地址，请检查 IP/域名是否正确：getaddrinfo ENOTFOUND nohost'],
+    ['All configured authentication methods failed', '认证失败，请检查用户名、密码或私钥是否正确：All configured authentication methods failed'],
+    ['ENOENT: open privateKey', '私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：ENOENT: open privateKey'],
+    ['cat: x: No Such File or directory', '私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：cat: x: No Such File or directory'],
+    ['TCP 连接超时：无法在 8s 内访问 h:22', 'TCP 连接超时：无法在 8s 内访问 h:22'],
+    ['请填写服务器 IP', '请填写服务器 IP'],
+    ['当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。', '当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。'],
+  ])('%s', (message, expected) => {
+    expect(formatSshError(new Error(message))).toBe(expected);
+  });
+
+  it('gives the eight-line handshake checklist ending in the raw message', () => {
+    const lines = formatSshError(new Error('Timed out while waiting for handshake')).split('\n');
+    expect(lines).toHaveLength(8);
+    expect(lines[0]).toBe('SSH 握手超时，请逐项排查：');
+    expect(lines[6]).toBe('');
+    expect(lines[7]).toBe('原始错误：Timed out while waiting for handshake');
+  });
+
+  it.each(['sudo: a password is required', 'sudo: a terminal is required to read the password', 'ran sudo -n true'])('gives the ten-line sudo advice for %j', (message) => {
+    const lines = formatSshError(new Error(message)).split('\n');
+    expect(lines).toHaveLength(10);
+    expect(lines[0]).toBe('当前 SSH 用户权限不足，无法在非交互环境下使用 sudo。');
+    // the advice must allow "sudo -n true" and "sudo -n /bin/bash -lc …"
+    expect(lines[7]).toMatch(/NOPASSWD: ALL$/);
+    expect(lines[9]).toBe(`原始错误：${message}`);
+  });
+
+  it('reads errors without a message as text', () => {
+    expect(formatSshError('plain text')).toBe('plain text');
+  });
+});

@@ -1,0 +1,41 @@
+/** The text shown for a failed connection, switch or SSH-level operation. */
+export function formatSshError(error: unknown): string {
+  const message = error instanceof Error ? error.message || String(error) : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message) : String(error);
+  if (/handshake|Timed out while waiting/i.test(message)) {
+    return [
+      'SSH 握手超时，请逐项排查：',
+      '1. 服务器 IP、端口是否正确（默认 22）',
+      '2. 内网服务器是否已连接 VPN',
+      '3. 防火墙/安全组是否放行 SSH 端口',
+      '4. 服务器 sshd 服务是否运行（systemctl status sshd）',
+      '5. 若使用密钥，确认私钥路径正确且格式为 OpenSSH',
+      '',
+      `原始错误：${message}`,
+    ].join('\n');
+  }
+  if (/ECONNREFUSED/i.test(message)) {
+    return message.includes('ECONNREFUSED') ? '连接被拒绝：目标 端口未开放或服务未启动' : `连接被拒绝：目标 ${message}`;
+  }
+  if (/ENOTFOUND|getaddrinfo/i.test(message)) return `无法解析服务器地址，请检查 IP/域名是否正确：${message}`;
+  if (/Authentication|All configured authentication methods failed/i.test(message)) return `认证失败，请检查用户名、密码或私钥是否正确：${message}`;
+  if (/ENOENT[\s\S]*privateKey/i.test(message) || /no such file/i.test(message)) {
+    return `私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：${message}`;
+  }
+  if (/sudo:[\s\S]*password|a terminal is required|sudo -n/i.test(message)) {
+    return [
+      '当前 SSH 用户权限不足，无法在非交互环境下使用 sudo。',
+      '',
+      '解决方案（任选其一）：',
+      '1. 使用 root 账户连接（推荐）',
+      '2. 为部署用户配置 sudo 免密（NOPASSWD）',
+      '',
+      'sudoers 配置示例（visudo）：',
+      // Every privileged step runs as "sudo -n /bin/bash -lc …", so only a
+      // rule for all commands lets them through.
+      'deploy ALL=(ALL) NOPASSWD: ALL',
+      '',
+      `原始错误：${message}`,
+    ].join('\n');
+  }
+  return message;
+}
