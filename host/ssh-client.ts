@@ -47,6 +47,11 @@ export interface OpenedChannel {
 }
 
 const DISCONNECTED = 'SSH 连接已断开';
+const CHANNEL_OPEN_ATTEMPTS = 25;
+
+function isChannelRefusal(err: unknown): boolean {
+  return err instanceof Error && /Channel open failure/i.test(err.message);
+}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -180,15 +185,24 @@ export class SshClient {
       throw this.notConnectedError();
     }
     try {
-      const channel = await new Promise<ClientChannel>((resolve, reject) => {
+      for (let attempt = 1; ; attempt += 1) {
         try {
-          open((err, ch) => (err ? reject(err) : resolve(ch)));
+          const channel = await new Promise<ClientChannel>((resolve, reject) => {
+            try {
+              open((err, ch) => (err ? reject(err) : resolve(ch)));
+            } catch (err) {
+              reject(asError(err));
+            }
+          });
+          channel.once('close', release);
+          return { channel, release };
         } catch (err) {
-          reject(asError(err));
+          // OpenSSH frees a session slot a little after its channel closes, so
+          // a burst of commands can briefly meet a refusal: wait and retry.
+          if (!isChannelRefusal(err) || attempt >= CHANNEL_OPEN_ATTEMPTS || !this.alive) throw err;
+          await new Promise((r) => setTimeout(r, Math.min(20 * attempt, 200)));
         }
-      });
-      channel.once('close', release);
-      return { channel, release };
+      }
     } catch (err) {
       release();
       throw err;

@@ -1,0 +1,352 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionConfig } from '../common/ssh-types.js';
+import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.js';
+import { freePort, startSshd, type SshdHandle } from '../test/server/sshd.js';
+import { CLIENT_VERSION_OUTDATED, KESTRIX_REMOTE } from './client-version.js';
+import { SshClient } from './ssh-client.js';
+import { PRIVILEGE_REFUSED_MESSAGE } from './ssh-commands.js';
+import { formatSshError } from './ssh-errors.js';
+import { SESSION_GONE_MESSAGE, SSHManager } from './ssh-manager.js';
+import { shellQuote } from './shell-quote.js';
+
+let server: SshdHandle;
+
+beforeAll(async () => {
+  if (!sandboxInfo().available) return;
+  // each file has its own data folder, so known host keys never leak between files
+  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
+  // its own server, whose private trees keep this file's version floors to itself
+  server = await startSshd(sandboxInfo(), { privateTrees: true });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function login(role: 'root' | 'sudo' | 'plain', auth: 'password' | 'key' = 'password', extra: Partial<ConnectionConfig> = {}): ConnectionConfig {
+  return { ...loginFor(role, auth, server), ...extra };
+}
+
+/** A raw command as root through OpenSSH's own client, outside the code under test. */
+async function rootRun(command: string): Promise<string> {
+  const key = sandboxInfo().users.root.keyPath;
+  return execFileSync(
+    'ssh',
+    ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', 'root@127.0.0.1', command],
+    { encoding: 'utf8' },
+  ).trim();
+}
+
+describeServer('connecting', () => {
+  let manager: SSHManager;
+  beforeEach(async () => {
+    manager = new SSHManager();
+    return () => manager.disconnectAll();
+  });
+
+  it.each([
+    { role: 'root', auth: 'password', suffix: '（root 用户，无需 sudo）', isRoot: true, useSudo: false },
+    { role: 'root', auth: 'key', suffix: '（root 用户，无需 sudo）', isRoot: true, useSudo: false },
+    { role: 'sudo', auth: 'password', suffix: '', isRoot: false, useSudo: true },
+    { role: 'sudo', auth: 'key', suffix: '', isRoot: false, useSudo: true },
+  ] as const)('as $role by $auth', async ({ role, auth, suffix, isRoot, useSudo }) => {
+    const result = await manager.connect(login(role, auth, { sessionId: 's1' }));
+    expect(result.success).toBe(true);
+    const version = manager.getClientVersion();
+    expect(result.message).toBe(`SSH 连接成功（客户端 v${version}，服务器最低要求 v${version}）${suffix}`);
+    expect(result.data).toEqual({ clientVersion: version, requiredVersion: version, sessionId: 's1', reused: false });
+    expect([manager.isRoot, manager.useSudo, manager.connected]).toEqual([isRoot, useSudo, true]);
+    expect(manager.config).toEqual({ host: '127.0.0.1', port: server.port, username: sandboxInfo().users[role].username });
+  });
+
+  it('refuses the plain user (no privilege for the version floor) and removes its slot', async () => {
+    await expect(manager.connect(login('plain', 'key', { sessionId: 'p' }))).rejects.toThrow(PRIVILEGE_REFUSED_MESSAGE);
+    expect(manager.sessions.size).toBe(0);
+    expect(manager.activeSessionId).toBeNull();
+    expect(manager.connected).toBe(false);
+  });
+
+  it('shows a wrong password as an authentication failure', async () => {
+    const err = await manager.connect(login('root', 'password', { password: 'wrong' })).catch((e: Error) => e);
+    expect(formatSshError(err)).toMatch(/^认证失败，请检查用户名、密码或私钥是否正确：/);
+    expect(manager.sessions.size).toBe(0);
+  });
+
+  it('keeps ECONNREFUSED as the code of a closed port', async () => {
+    const port = await freePort();
+    const err = (await manager.connect({ host: '127.0.0.1', port, username: 'root', password: 'x' }).catch((e: unknown) => e)) as NodeJS.ErrnoException;
+    expect(err.code).toBe('ECONNREFUSED');
+    expect(formatSshError(err)).toBe('连接被拒绝：目标 端口未开放或服务未启动');
+  });
+
+  it('times out a handshake with a listener that never speaks', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    const quick = new SSHManager({ readyTimeoutMs: 400 });
+    try {
+      const err = await quick.connect({ host: '127.0.0.1', port, username: 'root', password: 'x' }).catch((e: Error) => e);
+      expect(formatSshError(err).split('\n')[0]).toBe('SSH 握手超时，请逐项排查：');
+      expect(quick.sessions.size).toBe(0);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('times out the TCP pre-check with its own text', async () => {
+    const quick = new SSHManager({ tcpTimeoutMs: 300 });
+    // a blackholed address: nothing answers on this network namespace's loopback-only setup
+    const err = await quick.connect({ host: '10.255.255.1', port: 22, username: 'root', password: 'x' }).catch((e: Error) => e);
+    expect(err.message).toMatch(/^TCP 连接超时：无法在 0.3s 内访问 10.255.255.1:22$|ENETUNREACH|EHOSTUNREACH/);
+  });
+
+  it('logs in by keyboard-interactive on a server that offers nothing else', async () => {
+    const kbd = await startSshd(sandboxInfo(), { variant: 'keyboard-interactive', privateTrees: true });
+    try {
+      const result = await manager.connect({ ...loginFor('sudo', 'password', kbd), sessionId: 'kbd' });
+      expect(result.success).toBe(true);
+      expect((await manager.exec('whoami')).stdout).toBe(sandboxInfo().users.sudo.username);
+    } finally {
+      await manager.disconnectAll();
+      await kbd.stop();
+    }
+  });
+
+  it('refuses a changed host key before any password is sent', async () => {
+    const moving = await startSshd(sandboxInfo(), { privateTrees: true });
+    try {
+      await manager.connect({ ...loginFor('root', 'password', moving), sessionId: 'hk' });
+      await manager.disconnect('hk');
+      const fingerprint = await moving.replaceHostKey();
+      const logBefore = moving.log().length;
+      const err = (await manager.connect({ ...loginFor('root', 'password', moving), sessionId: 'hk' }).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err.code).toBe('HOST_KEY_CHANGED');
+      expect(err.message).toContain(`127.0.0.1:${moving.port}`);
+      expect(err.message).toContain(fingerprint);
+      expect(formatSshError(err)).toBe(err.message);
+      expect(manager.sessions.size).toBe(0);
+      // sshd logs every password attempt at VERBOSE; none came after the key change
+      await new Promise((r) => setTimeout(r, 200));
+      expect(moving.log().slice(logBefore)).not.toMatch(/password|Accepted|Failed/i);
+    } finally {
+      await moving.stop();
+    }
+  });
+
+  it('reuses a connected session without any traffic, even after the profile was edited', async () => {
+    await manager.connect(login('root', 'key', { sessionId: 'r' }));
+    const spy = vi.spyOn(SshClient.prototype, 'connect');
+    const again = await manager.connect({ host: 'edited.example', username: 'nobody', password: 'x', sessionId: 'r' });
+    expect(again).toEqual({ success: true, message: '已切换到已有连接', data: { sessionId: 'r', reused: true, host: '127.0.0.1' } });
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+});
+
+describeServer('commands on a real server', () => {
+  const manager = new SSHManager();
+  beforeAll(async () => {
+    await manager.connect(login('sudo', 'key', { sessionId: 'cmd' }));
+  });
+  afterAll(() => manager.disconnectAll());
+
+  const tricky = `it's "$HOME" \`id\` a  b\\n ; echo pwned`;
+
+  it('carries a value with quotes, $, blanks and a line break through shellQuote and the login shell', async () => {
+    const value = `${tricky}\nsecond line`;
+    const r = await manager.execShell(`printf %s ${shellQuote(value)} | base64 -w0`);
+    // the login shell joins lines with a blank: that is what the wrap promises
+    expect(Buffer.from(r.stdout, 'base64').toString('utf8')).toBe(value.replace(/\n/g, ' '));
+    const plain = await manager.exec(`printf %s ${shellQuote(value)}`);
+    expect(plain.stdout).toBe(value);
+  });
+
+  it('runs privileged work as root through sudo and keeps exit codes', async () => {
+    expect((await manager.execPrivileged('id -u')).stdout).toBe('0');
+    expect((await manager.execShell('id -u && whoami')).stdout).toBe('0\nroot');
+    expect((await manager.execPlainShell('whoami')).stdout).toBe(sandboxInfo().users.sudo.username);
+    expect(await manager.exec('exit 3')).toEqual({ code: 3, stdout: '', stderr: '' });
+  });
+
+  it('writes 200 KiB to a path with blanks and quotes, the content never in the command line', async () => {
+    const dir = `${KESTRIX_REMOTE.baseDir}/it's a "dir"`;
+    await manager.execPrivileged(`mkdir -p ${shellQuote(dir)}`);
+    const target = `${dir}/file $x.conf`;
+    const content = `中文内容 ${crypto.randomBytes(100 * 1024).toString('hex')}\n`;
+    const spy = vi.spyOn(SshClient.prototype, 'exec');
+    await manager.writeRemoteFile(target, content);
+    const sent = spy.mock.calls.map((c) => c[0]);
+    spy.mockRestore();
+    expect(sent.join('\n')).not.toContain(content.slice(20, 60));
+    expect(sent.every((c) => c.length < 400)).toBe(true);
+    const digest = await manager.execPrivileged(`sha256sum -- ${shellQuote(target)}`);
+    expect(digest.stdout.split(' ')[0]).toBe(crypto.createHash('sha256').update(content).digest('hex'));
+  });
+
+  it('fails a write into a missing folder with tee\'s message', async () => {
+    await expect(manager.writeRemoteFile('/nonexistent-dir/x', 'a')).rejects.toThrow(/^写入远程文件失败 \(\/nonexistent-dir\/x\): tee: /);
+  });
+
+  it('runs a script whose lines read standard input to its end, quotes and #! intact', async () => {
+    const script = ['#!/bin/bash', 'read -r line || true', `echo "first:'$line'"`, 'cat > /dev/null', `echo "user:$(id -u)"`, "echo 'last line'", 'exit 4'].join('\n');
+    const r = await manager.execPrivilegedScript(script);
+    expect(r).toEqual({ code: 4, stdout: "first:''\nuser:0\nlast line", stderr: '' });
+    // the temporary copy of the script is gone
+    const left = await manager.execPrivileged('find /tmp -maxdepth 1 -name "tmp.*" -newer /proc/1 -user root -type f');
+    expect(left.stdout).toBe('');
+  });
+
+  it('decodes Chinese output whole and runs many commands at once within the channel cap', async () => {
+    const results = await Promise.all(Array.from({ length: 24 }, (_, i) => manager.exec(`sleep 0.05; echo 第${i}行`)));
+    expect(results.map((r) => r.stdout)).toEqual(Array.from({ length: 24 }, (_, i) => `第${i}行`));
+  });
+});
+
+describeServer('sessions', () => {
+  const manager = new SSHManager();
+  afterAll(() => manager.disconnectAll());
+
+  const ids = () => manager.listSessions().map((s) => `${s.sessionId}${s.active ? '*' : ''}`);
+
+  it('switches, lists and picks the next active session on disconnect', async () => {
+    await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    await manager.connect(login('sudo', 'key', { sessionId: 'B' }));
+    await manager.connect(login('root', 'password', { sessionId: 'C' }));
+    expect(ids()).toEqual(['A', 'B', 'C*']);
+    expect(manager.activateSession('B')).toEqual({ success: true, message: '已切换会话', data: { sessionId: 'B', host: '127.0.0.1', port: server.port, username: 'kxsudo' } });
+    expect((await manager.exec('whoami')).stdout).toBe('kxsudo');
+    expect(() => manager.activateSession('nope')).toThrow(SESSION_GONE_MESSAGE);
+    manager.activateSession('C');
+    await manager.disconnect('C');
+    expect(ids()).toEqual(['A*', 'B']);
+    manager.activateSession('B');
+    await manager.disconnect('A');
+    expect(ids()).toEqual(['B*']);
+    await manager.disconnect();
+    expect(ids()).toEqual([]);
+    expect(manager.connected).toBe(false);
+    expect(() => manager.ensureConnected()).toThrow('未连接到服务器，请先测试连接');
+    await manager.disconnect(); // nothing active: only renews the fallback
+  });
+
+  it('keeps the tab that was active when a connect fails', async () => {
+    await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    await manager.connect(login('root', 'key', { sessionId: 'B' }));
+    const port = await freePort();
+    await expect(manager.connect({ host: '127.0.0.1', port, username: 'root', password: 'x', sessionId: 'D' })).rejects.toThrow();
+    expect(ids()).toEqual(['A', 'B*']);
+    await manager.disconnectAll();
+  });
+
+  it('keeps a request on the session that was active when it arrived', async () => {
+    await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    await manager.connect(login('sudo', 'key', { sessionId: 'B' }));
+    manager.activateSession('A');
+    const pinned = manager.runInActiveSession(async () => {
+      const first = (await manager.exec('whoami')).stdout;
+      manager.activateSession('B'); // the operator switches tabs mid-operation
+      const second = (await manager.exec('whoami')).stdout;
+      await manager.disconnect('A');
+      const third = await manager.exec('whoami').catch((e: Error) => e.message);
+      return [first, second, third];
+    });
+    expect(await pinned).toEqual(['root', 'root', SESSION_GONE_MESSAGE]);
+    expect((await manager.exec('whoami')).stdout).toBe('kxsudo');
+    await manager.disconnectAll();
+  });
+
+  it('replaces a slot whose connection dropped instead of reusing it', async () => {
+    await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    manager.sessions.get('A')!.ssh.dispose();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    expect(again.data).toMatchObject({ reused: false });
+    expect((await manager.exec('echo ok')).stdout).toBe('ok');
+    await manager.disconnectAll();
+  });
+});
+
+describeServer('a server that dies', () => {
+  it('leaves the host alive and later commands fail with a message', async () => {
+    const doomed = await startSshd(sandboxInfo(), { privateTrees: true });
+    const manager = new SSHManager();
+    try {
+      await manager.connect({ ...loginFor('root', 'key', doomed), sessionId: 'd' });
+      const running = manager.exec('sleep 30');
+      await new Promise((r) => setTimeout(r, 200));
+      doomed.kill();
+      await expect(running).rejects.toThrow(/SSH 连接已断开/);
+      await expect(manager.exec('echo hi')).rejects.toThrow(/SSH 连接已断开/);
+      // still listed until disconnected: nothing watches a connection once it is up
+      expect(manager.listSessions().map((s) => s.sessionId)).toEqual(['d']);
+    } finally {
+      await manager.disconnectAll();
+      await doomed.stop();
+    }
+  });
+});
+
+describeServer('the version floor on a real server', () => {
+  const manager = (version: string) => new SSHManager({ clientVersion: () => version });
+  const readFloor = async () => JSON.parse(await rootRun(`cat ${KESTRIX_REMOTE.clientVersionFile}`)) as { requiredVersion: string; updatedBy: string; updatedAt: string };
+
+  it('raises the floor with a newer client and then refuses an older one, keeping its code', async () => {
+    await rootRun(`rm -f ${KESTRIX_REMOTE.clientVersionFile}`);
+    const first = manager('1.2.0');
+    const connected = await first.connect(login('sudo', 'key', { sessionId: 'v' }));
+    expect(connected.data).toMatchObject({ clientVersion: '1.2.0', requiredVersion: '1.2.0' });
+    expect(await readFloor()).toMatchObject({ requiredVersion: '1.2.0', updatedBy: 'kxsudo@127.0.0.1' });
+    await first.disconnectAll();
+
+    const newer = manager('1.10.0');
+    await newer.connect(login('root', 'key', { sessionId: 'v' }));
+    await newer.disconnectAll();
+    expect((await readFloor()).requiredVersion).toBe('1.10.0');
+
+    const older = manager('1.9.5');
+    const err = (await older.connect(login('root', 'key', { sessionId: 'v' })).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe(CLIENT_VERSION_OUTDATED);
+    expect(formatSshError(err)).toContain('客户端版本过低');
+    expect(older.sessions.size).toBe(0);
+    expect((await readFloor()).requiredVersion).toBe('1.10.0');
+    await rootRun(`rm -f ${KESTRIX_REMOTE.clientVersionFile}`);
+  });
+
+  it('replaces a damaged floor file with a fresh record', async () => {
+    await rootRun(`mkdir -p ${KESTRIX_REMOTE.baseDir} && echo '[1,2' > ${KESTRIX_REMOTE.clientVersionFile}`);
+    const m = manager('1.0.0');
+    await m.connect(login('root', 'key', { sessionId: 'dmg' }));
+    await m.disconnectAll();
+    expect((await readFloor()).requiredVersion).toBe('1.0.0');
+  });
+});
+
+describe('connect settings', () => {
+  it('uses the key when both key and password are given, and refuses a missing key file', async () => {
+    const m = new SSHManager();
+    const missing = path.join(os.tmpdir(), 'no-such-key');
+    await expect(m.connect({ host: 'h', username: 'u', privateKeyPath: ` ${missing} `, password: 'pw' })).rejects.toThrow(`私钥文件不存在：${missing}`);
+    expect(m.sessions.size).toBe(0);
+  });
+
+  it.each([
+    [{ host: '  ', username: 'u', password: 'p' }, '请填写服务器 IP'],
+    [{ host: 'h', username: ' ', password: 'p' }, '请填写用户名'],
+    [{ host: 'h', username: 'u' }, '请提供密码或私钥路径'],
+  ])('refuses %j', async (config, message) => {
+    await expect(new SSHManager().connect(config)).rejects.toThrow(message);
+  });
+
+  it('derives the session id from host, port and user', () => {
+    const m = new SSHManager();
+    expect(m.resolveSessionId({ host: ' h ', username: 'root' })).toBe('h:22:root');
+    expect(m.resolveSessionId({ host: 'h', port: 'abc', username: 'u' })).toBe('h:22:u');
+    expect(m.resolveSessionId({ host: 'h', port: '2222', username: 'u', sessionId: 'p1' })).toBe('p1');
+  });
+});
