@@ -202,6 +202,26 @@ describeServer('commands on a real server', () => {
     expect(left.stdout).toBe('');
   });
 
+  it('uploads a file by SFTP as the login user with the asked mode and reports its steps', async () => {
+    const local = path.join(os.tmpdir(), `kx-put-${process.pid}.bin`);
+    const bytes = crypto.randomBytes(300 * 1024);
+    fs.writeFileSync(local, bytes);
+    const remote = `/tmp/kx-put-remote-${process.pid}.bin`;
+    const steps: number[] = [];
+    try {
+      await manager.ssh.putFile(local, remote, null, { step: (done, _chunk, total) => steps.push(done / total), mode: 0o600 });
+      const info = await manager.exec(`stat -c '%a %U' ${shellQuote(remote)} && sha256sum ${shellQuote(remote)}`);
+      const [modeOwner, sum] = info.stdout.split('\n');
+      expect(modeOwner).toBe(`600 ${sandboxInfo().users.sudo.username}`);
+      expect(sum!.split(' ')[0]).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+      expect(steps.at(-1)).toBe(1);
+      await expect(manager.ssh.putFile(local, '/root/forbidden.bin', null, {})).rejects.toThrow(/denied/i);
+    } finally {
+      fs.rmSync(local, { force: true });
+      await manager.exec(`rm -f ${shellQuote(remote)}`);
+    }
+  });
+
   it('decodes Chinese output whole and runs many commands at once within the channel cap', async () => {
     const results = await Promise.all(Array.from({ length: 24 }, (_, i) => manager.exec(`sleep 0.05; echo 第${i}行`)));
     expect(results.map((r) => r.stdout)).toEqual(Array.from({ length: 24 }, (_, i) => `第${i}行`));
