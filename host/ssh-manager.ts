@@ -1,4 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { StringDecoder } from 'node:string_decoder';
+import type { ClientChannel } from 'ssh2';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -31,6 +33,59 @@ export const SESSION_GONE_MESSAGE = '该服务器会话不存在或已断开';
 /** A live channel the session owns (terminals and streams); closing reports its end to its owner. */
 export interface ClosableSession {
   close(): void;
+}
+
+/** An interactive shell or a streamed command kept in its session's map until it closes. */
+export interface ChannelSession extends ClosableSession {
+  id: string;
+  channel: ClientChannel;
+}
+
+export type ShellSession = ChannelSession;
+export type StreamSession = ChannelSession;
+export type ShellSessionId = string;
+export type StreamSessionId = string;
+
+export interface ShellOptions {
+  term?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface StreamOptions extends ShellOptions {
+  /** Wrap the command in the login shell first. */
+  shell?: boolean;
+  /** false runs without the privilege rule; anything else applies it. */
+  privileged?: boolean;
+  pty?: boolean;
+}
+
+export const SHELL_GONE_MESSAGE = 'Shell 会话不存在或已关闭';
+export const STREAM_GONE_MESSAGE = '流式会话不存在或已关闭';
+export const CONNECTION_UNAVAILABLE_MESSAGE = 'SSH 连接不可用';
+
+function positiveOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : fallback;
+}
+
+/**
+ * Feeds a channel's output to `onText` as UTF-8 text. One streaming decoder
+ * per output keeps a character split across two packets whole; what it holds
+ * back is flushed when the channel closes.
+ */
+function pipeDecoded(channel: ClientChannel, onText: (text: string) => void): () => void {
+  const out = new StringDecoder('utf8');
+  const err = new StringDecoder('utf8');
+  const emit = (text: string) => {
+    if (text) onText(text);
+  };
+  channel.on('data', (d: Buffer) => emit(out.write(d)));
+  channel.stderr.on('data', (d: Buffer) => emit(err.write(d)));
+  return () => {
+    emit(out.end());
+    emit(err.end());
+  };
 }
 
 /** Connection facts kept for a session: what the status and summaries show. */
@@ -486,6 +541,132 @@ export class SSHManager {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     const result = await this.execPrivileged(buildWriteFileCommand(remotePath), { stdin: bytes });
     if (result.code !== 0) throw new Error(`写入远程文件失败 (${remotePath}): ${result.stderr || result.stdout}`);
+  }
+
+  // ---- shells and streams -------------------------------------------------
+
+  /** The active session's open connection. */
+  getConnection(): SshClient {
+    this.ensureConnected();
+    const client = this._active.ssh;
+    if (!client.isAlive()) throw new Error(CONNECTION_UNAVAILABLE_MESSAGE);
+    return client;
+  }
+
+  /** The session (of every session, not only the active one) whose map holds the id. */
+  private _findChannel(kind: 'shellSessions' | 'streamSessions', id: string): ChannelSession | null {
+    const key = String(id);
+    for (const slot of [...this.sessions.values(), this._fallback]) {
+      const found = slot[kind].get(key);
+      if (found) return found as ChannelSession;
+    }
+    return null;
+  }
+
+  private _track(
+    slot: SessionState,
+    kind: 'shellSessions' | 'streamSessions',
+    channel: ClientChannel,
+    onData: (id: string, text: string) => void,
+    onEnd: (id: string, code: number | undefined) => void,
+  ): string {
+    this.sessionSeq += 1;
+    const id = String(this.sessionSeq);
+    let code: number | undefined;
+    channel.on('exit', (c: number | null) => {
+      if (typeof c === 'number') code = c;
+    });
+    channel.on('error', () => {
+      // the close that follows reports the end
+    });
+    const flush = pipeDecoded(channel, (text) => onData(id, text));
+    const entry: ChannelSession = {
+      id,
+      channel,
+      close: () => {
+        try {
+          if (kind === 'shellSessions') channel.end();
+          channel.close();
+        } catch {
+          // closing a channel that is already gone changes nothing
+        }
+      },
+    };
+    slot[kind].set(id, entry);
+    channel.once('close', () => {
+      flush();
+      if (slot[kind].get(id) === entry) slot[kind].delete(id);
+      onEnd(id, code);
+    });
+    return id;
+  }
+
+  async openShell(onData: (id: ShellSessionId, text: string) => void, onClose: (id: ShellSessionId) => void, options: ShellOptions = {}): Promise<ShellSessionId> {
+    const slot = this._active;
+    const client = this.getConnection();
+    const pty = { term: options.term || 'xterm-color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) };
+    const channel = await client.shell(pty);
+    return this._track(slot, 'shellSessions', channel, onData, (id) => onClose(id));
+  }
+
+  writeShell(id: ShellSessionId, data: string | Buffer | Uint8Array): void {
+    const entry = this._findChannel('shellSessions', id);
+    if (!entry) throw new Error(SHELL_GONE_MESSAGE);
+    entry.channel.write(typeof data === 'string' || Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data) : String(data));
+  }
+
+  resizeShell(id: ShellSessionId, cols: number, rows: number): void {
+    this._findChannel('shellSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+  }
+
+  closeShell(id: ShellSessionId): void {
+    this._forget('shellSessions', id);
+  }
+
+  async execStream(
+    command: string,
+    onData: (id: StreamSessionId, text: string) => void,
+    onClose: (id: StreamSessionId, code: number | undefined) => void,
+    options: StreamOptions = {},
+  ): Promise<StreamSessionId> {
+    const slot = this._active;
+    const client = this.getConnection();
+    let text = String(command ?? '').trim();
+    if (options.shell) text = this.wrapLoginShell(text);
+    if (options.privileged !== false) text = this.buildPrivilegedCmd(text);
+    const pty = options.pty ? { term: options.term || 'xterm-256color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) } : undefined;
+    const channel = await client.execChannel(text, pty);
+    return this._track(slot, 'streamSessions', channel, onData, onClose);
+  }
+
+  writeStream(id: StreamSessionId, data: string | Buffer, encoding?: BufferEncoding): void {
+    const entry = this._findChannel('streamSessions', id);
+    if (!entry) throw new Error(STREAM_GONE_MESSAGE);
+    if (typeof data === 'string' && encoding) entry.channel.write(data, encoding);
+    else entry.channel.write(data);
+  }
+
+  resizeStream(id: StreamSessionId, cols: number, rows: number): void {
+    this._findChannel('streamSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+  }
+
+  closeStream(id: StreamSessionId): void {
+    this._forget('streamSessions', id);
+  }
+
+  private _forget(kind: 'shellSessions' | 'streamSessions', id: string): void {
+    const key = String(id);
+    for (const slot of [...this.sessions.values(), this._fallback]) {
+      const entry = slot[kind].get(key);
+      if (!entry) continue;
+      slot[kind].delete(key);
+      try {
+        entry.close();
+      } catch {
+        // errors while closing are ignored
+      }
+      return;
+    }
   }
 
   // ---- client-version floor ----------------------------------------------
