@@ -41,9 +41,21 @@ export interface PutFileOptions {
   chunkSize?: number;
 }
 
-/** A long-lived channel with the release of its slot, called once it closes. */
+/**
+ * What a channel reported at its end. Recorded from the moment it opens:
+ * a fast command's exit status can arrive in the same packet batch as the
+ * open confirmation, before any later listener could be attached.
+ */
+export interface ChannelExit {
+  exited: boolean;
+  code: number | null;
+  signal: string | null;
+}
+
+/** An open channel with its exit record. */
 export interface OpenedChannel {
   channel: ClientChannel;
+  exit: ChannelExit;
 }
 
 const DISCONNECTED = 'SSH 连接已断开';
@@ -177,7 +189,7 @@ export class SshClient {
     return new Error(cause ? `${DISCONNECTED}：${cause}` : DISCONNECTED);
   }
 
-  private async openChannel(kind: ChannelKind, open: (cb: (err: Error | undefined, ch: ClientChannel) => void) => void): Promise<{ channel: ClientChannel; release: ReleaseChannel }> {
+  private async openChannel(kind: ChannelKind, open: (cb: (err: Error | undefined, ch: ClientChannel) => void) => void, setup?: (channel: ClientChannel) => void): Promise<OpenedChannel> {
     if (!this.alive) throw this.notConnectedError();
     const release = await this.limiter.acquire(kind);
     if (!this.alive) {
@@ -187,15 +199,32 @@ export class SshClient {
     try {
       for (let attempt = 1; ; attempt += 1) {
         try {
-          const channel = await new Promise<ClientChannel>((resolve, reject) => {
+          return await new Promise<OpenedChannel>((resolve, reject) => {
             try {
-              open((err, ch) => (err ? reject(err) : resolve(ch)));
+              open((err, channel) => {
+                if (err) {
+                  reject(err);
+                  return;
+                }
+                // Listeners go on synchronously: the packets after the open
+                // confirmation are parsed in the same tick.
+                const exit: ChannelExit = { exited: false, code: null, signal: null };
+                channel.on('exit', (code: number | null, signal?: string) => {
+                  exit.exited = true;
+                  exit.code = typeof code === 'number' ? code : null;
+                  exit.signal = signal ?? null;
+                });
+                channel.on('error', (e: Error) => {
+                  this.lastError = e;
+                });
+                channel.once('close', release);
+                setup?.(channel);
+                resolve({ channel, exit });
+              });
             } catch (err) {
               reject(asError(err));
             }
           });
-          channel.once('close', release);
-          return { channel, release };
         } catch (err) {
           // OpenSSH frees a session slot a little after its channel closes, so
           // a burst of commands can briefly meet a refusal: wait and retry.
@@ -211,50 +240,37 @@ export class SshClient {
 
   /** Runs one command, feeding `stdin` and closing it; outputs are decoded once at the end. */
   async exec(command: string, options: ExecOptions = {}): Promise<RawExecResult> {
-    const { channel } = await this.openChannel('command', (cb) => this.client.exec(command, cb));
-    return new Promise<RawExecResult>((resolve, reject) => {
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      let code: number | null = null;
-      let signal: string | null = null;
-      let exited = false;
-      channel.on('data', (d: Buffer) => out.push(d));
-      channel.stderr.on('data', (d: Buffer) => err.push(d));
-      channel.on('exit', (c: number | null, s?: string) => {
-        exited = true;
-        code = typeof c === 'number' ? c : null;
-        signal = s ?? null;
-      });
-      channel.on('error', (e: Error) => {
-        this.lastError = e;
-      });
-      channel.once('close', () => {
-        // A channel that closes without an exit status because the connection
-        // went away did not run to its end: that is a failure, not a result.
-        setImmediate(() => {
-          if (!exited && !this.alive) {
-            reject(this.notConnectedError());
-            return;
-          }
-          resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-        });
-      });
-      if (options.stdin !== undefined && options.stdin.length > 0) channel.end(options.stdin);
-      else channel.end();
-    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let closed!: Promise<void>;
+    const { channel, exit } = await this.openChannel(
+      'command',
+      (cb) => this.client.exec(command, cb),
+      (ch) => {
+        ch.on('data', (d: Buffer) => out.push(d));
+        ch.stderr.on('data', (d: Buffer) => err.push(d));
+        closed = new Promise<void>((resolve) => ch.once('close', () => resolve()));
+      },
+    );
+    if (options.stdin !== undefined && options.stdin.length > 0) channel.end(options.stdin);
+    else channel.end();
+    await closed;
+    // A channel that closes without an exit status because the connection
+    // went away did not run to its end: that is a failure, not a result.
+    await new Promise((r) => setImmediate(r));
+    if (!exit.exited && !this.alive) throw this.notConnectedError();
+    return { code: exit.code, signal: exit.signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') };
   }
 
   /** A streamed command channel, optionally on a pseudo-terminal; its slot is held until it closes. */
-  async execChannel(command: string, pty?: PtySettings): Promise<ClientChannel> {
+  execChannel(command: string, pty?: PtySettings): Promise<OpenedChannel> {
     const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions } : {};
-    const { channel } = await this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
-    return channel;
+    return this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
   }
 
   /** An interactive shell on a pseudo-terminal. */
-  async shell(pty: PtySettings): Promise<ClientChannel> {
-    const { channel } = await this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, cb));
-    return channel;
+  shell(pty: PtySettings): Promise<OpenedChannel> {
+    return this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, cb));
   }
 
   /** The session's one SFTP channel, opened on first use and reused. */

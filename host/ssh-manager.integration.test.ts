@@ -222,6 +222,12 @@ describeServer('commands on a real server', () => {
     }
   });
 
+  it('never loses the exit status of a command that ends at once', async () => {
+    // the status can arrive in the same packet batch as the channel's open confirmation
+    const codes = await Promise.all(Array.from({ length: 120 }, () => manager.exec('exit 7').then((r) => r.code)));
+    expect(new Set(codes)).toEqual(new Set([7]));
+  });
+
   it('decodes Chinese output whole and runs many commands at once within the channel cap', async () => {
     const results = await Promise.all(Array.from({ length: 24 }, (_, i) => manager.exec(`sleep 0.05; echo 第${i}行`)));
     expect(results.map((r) => r.stdout)).toEqual(Array.from({ length: 24 }, (_, i) => `第${i}行`));
@@ -361,6 +367,22 @@ describe('connect settings', () => {
     [{ host: 'h', username: 'u' }, '请提供密码或私钥路径'],
   ])('refuses %j', async (config, message) => {
     await expect(new SSHManager().connect(config)).rejects.toThrow(message);
+  });
+
+  it('turns the client\'s synchronous throws into rejections', async () => {
+    const notAKey = path.join(os.tmpdir(), `kx-not-a-key-${process.pid}`);
+    fs.writeFileSync(notAKey, 'this is not a private key');
+    try {
+      const listener = net.createServer((s) => s.end());
+      await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
+      const port = (listener.address() as net.AddressInfo).port;
+      await expect(new SSHManager().connect({ host: '127.0.0.1', port, username: 'u', privateKeyPath: notAKey })).rejects.toThrow(/privateKey/);
+      listener.close();
+      await expect(new SSHManager().connect({ host: '127.0.0.1', port: 70000, username: 'u', password: 'p' })).rejects.toThrow();
+      await expect(new SSHManager().exec('true')).rejects.toThrow('Not connected');
+    } finally {
+      fs.rmSync(notAKey, { force: true });
+    }
   });
 
   it('derives the session id from host, port and user', () => {

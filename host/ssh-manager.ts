@@ -17,7 +17,7 @@ import {
 } from './client-version.js';
 import { KnownHosts } from './known-hosts.js';
 import { buildPrivilegedCommand, buildWriteFileCommand, SCRIPT_RUNNER, wrapLoginShell as wrapLoginShellLine } from './ssh-commands.js';
-import { SshClient, type ExecOptions, type SshConnectSettings } from './ssh-client.js';
+import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
 
 export { compareVersions, getClientVersion, KESTRIX_REMOTE, shellQuote };
@@ -566,19 +566,13 @@ export class SSHManager {
   private _track(
     slot: SessionState,
     kind: 'shellSessions' | 'streamSessions',
-    channel: ClientChannel,
+    opened: OpenedChannel,
     onData: (id: string, text: string) => void,
     onEnd: (id: string, code: number | undefined) => void,
   ): string {
+    const { channel, exit } = opened;
     this.sessionSeq += 1;
     const id = String(this.sessionSeq);
-    let code: number | undefined;
-    channel.on('exit', (c: number | null) => {
-      if (typeof c === 'number') code = c;
-    });
-    channel.on('error', () => {
-      // the close that follows reports the end
-    });
     const flush = pipeDecoded(channel, (text) => onData(id, text));
     const entry: ChannelSession = {
       id,
@@ -596,7 +590,7 @@ export class SSHManager {
     channel.once('close', () => {
       flush();
       if (slot[kind].get(id) === entry) slot[kind].delete(id);
-      onEnd(id, code);
+      onEnd(id, exit.exited && exit.code !== null ? exit.code : undefined);
     });
     return id;
   }
@@ -605,8 +599,8 @@ export class SSHManager {
     const slot = this._active;
     const client = this.getConnection();
     const pty = { term: options.term || 'xterm-color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) };
-    const channel = await client.shell(pty);
-    return this._track(slot, 'shellSessions', channel, onData, (id) => onClose(id));
+    const opened = await client.shell(pty);
+    return this._track(slot, 'shellSessions', opened, onData, (id) => onClose(id));
   }
 
   writeShell(id: ShellSessionId, data: string | Buffer | Uint8Array): void {
@@ -635,8 +629,8 @@ export class SSHManager {
     if (options.shell) text = this.wrapLoginShell(text);
     if (options.privileged !== false) text = this.buildPrivilegedCmd(text);
     const pty = options.pty ? { term: options.term || 'xterm-256color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) } : undefined;
-    const channel = await client.execChannel(text, pty);
-    return this._track(slot, 'streamSessions', channel, onData, onClose);
+    const opened = await client.execChannel(text, pty);
+    return this._track(slot, 'streamSessions', opened, onData, onClose);
   }
 
   writeStream(id: StreamSessionId, data: string | Buffer, encoding?: BufferEncoding): void {
