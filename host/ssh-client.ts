@@ -26,6 +26,8 @@ export interface SshConnectSettings {
 export interface ExecOptions {
   /** Written to the command's standard input, which is then closed. */
   stdin?: string | Buffer;
+  /** Output kept at most (stdout and stderr together); past it the channel is closed. */
+  maxOutputBytes?: number;
 }
 
 export interface PtySettings {
@@ -247,8 +249,23 @@ export class SshClient {
       'command',
       (cb) => this.client.exec(command, cb),
       (ch) => {
-        ch.on('data', (d: Buffer) => out.push(d));
-        ch.stderr.on('data', (d: Buffer) => err.push(d));
+        const cap = options.maxOutputBytes ?? Infinity;
+        let kept = 0;
+        const keep = (into: Buffer[]) => (d: Buffer) => {
+          if (kept >= cap) return;
+          const part = kept + d.length > cap ? d.subarray(0, cap - kept) : d;
+          kept += part.length;
+          into.push(part);
+          if (kept >= cap) {
+            try {
+              ch.close();
+            } catch {
+              // already closing
+            }
+          }
+        };
+        ch.on('data', keep(out));
+        ch.stderr.on('data', keep(err));
         closed = new Promise<void>((resolve) => ch.once('close', () => resolve()));
       },
     );

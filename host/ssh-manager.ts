@@ -16,12 +16,26 @@ import {
   type ClientVersionFile,
 } from './client-version.js';
 import { KnownHosts } from './known-hosts.js';
+import {
+  buildProbeEchoError,
+  buildProbeFailure,
+  buildProbeMonitor,
+  buildProbeSuccess,
+  PROBE_DEADLINE_MS,
+  PROBE_ECHO_COMMAND,
+  PROBE_MONITOR_OUTPUT_LIMIT,
+  PROBE_MONITOR_SCRIPT,
+  PROBE_READY_TIMEOUT_MS,
+  PROBE_TCP_TIMEOUT_MS,
+  type ProbeResult,
+} from './probe-monitor.js';
+import { formatSshError } from './ssh-errors.js';
 import { buildPrivilegedCommand, buildWriteFileCommand, SCRIPT_RUNNER, wrapLoginShell as wrapLoginShellLine } from './ssh-commands.js';
 import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
 
 export { compareVersions, getClientVersion, KESTRIX_REMOTE, shellQuote };
-export { formatSshError } from './ssh-errors.js';
+export { formatSshError };
 
 export const SSH_TIMEOUT = 30000;
 export const KEEPALIVE_INTERVAL = 10000;
@@ -107,9 +121,13 @@ export interface SessionState {
   streamSessions: Map<string, ClosableSession>;
 }
 
+export const PROBE_DEADLINE_MESSAGE = `探测超时：服务器在 ${PROBE_DEADLINE_MS / 1000}s 内未完成响应`;
+
 export interface SSHManagerOptions {
   /** Ready (handshake and authentication) time-out; tests shorten it. */
   readyTimeoutMs?: number;
+  /** Overall limit of one probe; tests shorten it. */
+  probeDeadlineMs?: number;
   tcpTimeoutMs?: number;
   knownHosts?: KnownHosts;
   clientVersion?: () => string;
@@ -197,6 +215,7 @@ export class SSHManager {
   private readonly pins = new AsyncLocalStorage<SessionPin>();
   private readonly readyTimeoutMs: number;
   private readonly tcpTimeoutMs: number;
+  private readonly probeDeadlineMs: number;
   readonly knownHosts: KnownHosts;
   private readonly clientVersion: () => string;
   private readonly createClient: () => SshClient;
@@ -204,6 +223,7 @@ export class SSHManager {
   constructor(options: SSHManagerOptions = {}) {
     this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_TIMEOUT;
     this.tcpTimeoutMs = options.tcpTimeoutMs ?? TCP_TIMEOUT;
+    this.probeDeadlineMs = options.probeDeadlineMs ?? PROBE_DEADLINE_MS;
     this.knownHosts = options.knownHosts ?? new KnownHosts();
     this.clientVersion = options.clientVersion ?? getClientVersion;
     this.createClient = options.createClient ?? (() => new SshClient());
@@ -481,6 +501,59 @@ export class SSHManager {
       // nothing to dispose
     }
     this._fallback = this._createSessionState(null);
+  }
+
+  // ---- reachability probe -------------------------------------------------
+
+  /**
+   * Checks one server on a throw-away connection of its own (same settings,
+   * host-key record and listeners as a connect) and, when asked, gathers a
+   * light set of figures. Never touches the sessions. Rejects only for
+   * invalid settings; every other failure is an answer.
+   */
+  async probeConnection(config: ConnectionConfig, options: { withMonitor?: boolean } = {}): Promise<ProbeResult> {
+    const withMonitor = options.withMonitor !== false;
+    const settings = buildConnectOptions(config, PROBE_READY_TIMEOUT_MS);
+    const client = this.createClient();
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    // A server that authenticates but never runs the command must not keep
+    // a card probing, and a connection open, for ever.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(PROBE_DEADLINE_MESSAGE)), this.probeDeadlineMs);
+    });
+    const run = async (): Promise<ProbeResult> => {
+      await checkTcpReachable(settings.host, settings.port, PROBE_TCP_TIMEOUT_MS);
+      await client.connect({ ...settings, verifyHostKey: this.hostKeyVerifier(settings.host, settings.port) });
+      const echo = await client.exec(PROBE_ECHO_COMMAND);
+      const echoError = buildProbeEchoError(echo);
+      if (echoError) throw echoError;
+      let monitor = null;
+      if (withMonitor) {
+        try {
+          const figures = await client.exec(PROBE_MONITOR_SCRIPT, { maxOutputBytes: PROBE_MONITOR_OUTPUT_LIMIT });
+          monitor = buildProbeMonitor(figures.stdout);
+        } catch {
+          // the figures are optional: a reachable server stays reachable
+        }
+      }
+      return buildProbeSuccess(Date.now() - started, monitor);
+    };
+    const running = run();
+    // after the deadline the disposed client makes the run fail: nobody waits for it then
+    running.catch(() => {});
+    try {
+      return await Promise.race([running, deadline]);
+    } catch (err) {
+      return buildProbeFailure(formatSshError(err), Date.now() - started);
+    } finally {
+      clearTimeout(timer);
+      try {
+        client.dispose();
+      } catch {
+        // disposal errors change nothing
+      }
+    }
   }
 
   // ---- commands -----------------------------------------------------------

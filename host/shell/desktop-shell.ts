@@ -1,0 +1,106 @@
+/**
+ * What the host needs of the desktop platform: life cycle, the main window
+ * and its push channel, the application menu, native-style dialogs and boxes,
+ * the link opener and taskbar progress. The host reaches the platform only
+ * through this interface; `createDesktopShell` gives the real one, and tests
+ * use the recording fake beside it.
+ */
+import type { FileFilter, MenuModel, MessageBoxOptions } from '../../common/shell-types.js';
+
+export type { FileFilter, MenuModel, MessageBoxOptions };
+
+/** Answer of a request handler; thrown errors fail the call in the window. */
+export type RequestHandler = (...args: unknown[]) => unknown;
+export type SendListener = (payload: unknown) => void;
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+}
+
+export type WindowOpenDecision = 'deny';
+
+export interface MainWindow {
+  /** Pushes one event to the page; dropped when the page is not connected. */
+  send(channel: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+  /** The page is connected and can be shown. */
+  onReadyToShow(listener: () => void): void;
+  /** The page finished loading (first page-loaded report of each load). */
+  onDidFinishLoad(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** Decides on every new window the page asks for (window.open, target=_blank). */
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** Taskbar progress, 0…1; null (or a negative value) removes it. */
+  setProgressBar(fraction: number | null): void;
+  focus(): void;
+  close(): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** "file" picks one existing regular file, "folder" one existing folder. */
+  pick: 'file' | 'folder';
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface DesktopShell {
+  readonly appName: string;
+  readonly version: string;
+  readonly platform: NodeJS.Platform;
+  /** True when running from the development switch (window from the dev server). */
+  readonly isDevelopment: boolean;
+  /** The data folder (created 0700). */
+  getDataFolder(): string;
+
+  /** Resolves once the platform can open windows. */
+  whenReady(): Promise<void>;
+  /** Called when the last window closed. */
+  onWindowAllClosed(listener: () => void): void;
+  /** Ends the application after the before-quit listeners ran. */
+  quit(): void;
+  onBeforeQuit(listener: () => void): void;
+
+  createMainWindow(options: MainWindowOptions): MainWindow;
+  getMainWindow(): MainWindow | null;
+
+  /** One handler per request channel; a second registration replaces the first. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** Listeners of one-way sends from the page. */
+  onSend(channel: string, listener: SendListener): void;
+
+  setApplicationMenu(menu: MenuModel, onClick: (itemId: string) => void): void;
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Answers the index of the button chosen; the cancel id when no window can show it. */
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+
+  /** Opens an http(s) link in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
