@@ -117,7 +117,7 @@ export interface CoreRequests {
   saveServerProfile(profile: ServerProfileInput): Promise<OperationResult<SavedServerProfile>>;
   deleteServerProfile(id: string): Promise<OperationResult>;
   setLastServerProfile(id: string | null): Promise<OperationResult>;
-  getDisclaimerStatus(): Promise<DisclaimerStatus>;
+  getDisclaimerStatus(): Promise<OperationResult<DisclaimerStatus>>;
   acceptDisclaimer(): Promise<OperationResult>;
   quitApp(): Promise<OperationResult>;
   checkForUpdates(): Promise<OperationResult<UpdateCheckData>>;
