@@ -1,0 +1,127 @@
+/** The home cards' pure parts: form values, request payloads, probe records and bar looks. */
+import type { MonitorLevel, ProbeMonitorSnapshot } from '../../common/monitor-types';
+import type { SavedServerProfile, ServerAuthType, ServerProfileInput } from '../../common/profile-types';
+import type { ConnectionConfig, OperationResult } from '../../common/ssh-types';
+
+export type ProbeStatus = 'idle' | 'probing' | 'online' | 'offline';
+
+export interface ProbeRecord {
+  status: ProbeStatus;
+  message: string;
+  latencyMs: number | null;
+  monitor: ProbeMonitorSnapshot | null;
+}
+
+export interface ServerForm {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  authType: ServerAuthType;
+  password: string;
+  privateKeyPath: string;
+}
+
+/** What "enter" carries to the workspace. */
+export interface EnterPayload {
+  profileId: string;
+  profileName: string;
+  host: string;
+  port: number;
+  username: string;
+}
+
+export const IDLE_RECORD: ProbeRecord = Object.freeze({ status: 'idle', message: '', latencyMs: null, monitor: null });
+export const PROBING_RECORD: ProbeRecord = Object.freeze({ status: 'probing', message: '', latencyMs: null, monitor: null });
+
+export const OUTDATED_CLIENT_CODE = 'CLIENT_VERSION_OUTDATED';
+export const OUTDATED_CLIENT_TEXT = '客户端版本过低';
+
+const NORMAL_BAR_COLOR = '#20b2aa';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function portOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(n) && n > 0 ? n : 22;
+}
+
+export function emptyServerForm(): ServerForm {
+  return { id: '', name: '', host: '', port: 22, username: '', authType: 'password', password: '', privateKeyPath: '' };
+}
+
+/** The edit form of a saved profile; its password field starts empty, as stored passwords never reach the window. */
+export function formFromProfile(profile: SavedServerProfile): ServerForm {
+  return {
+    id: text(profile.id),
+    name: text(profile.name),
+    host: text(profile.host),
+    port: profile.port ? portOf(profile.port) : 22,
+    username: text(profile.username),
+    authType: profile.authType === 'key' ? 'key' : 'password',
+    password: '',
+    privateKeyPath: text(profile.privateKeyPath),
+  };
+}
+
+/** The warning that stops a save, or null when the form may be sent. */
+export function validateServerForm(form: ServerForm): string | null {
+  if (!form.name.trim()) return '请填写服务器名称';
+  if (!form.host.trim() || !form.username.trim()) return '请填写服务器 IP 和用户名';
+  return null;
+}
+
+/** The save request's profile; an empty password on an existing id keeps the stored one. */
+export function buildSavePayload(form: ServerForm): ServerProfileInput {
+  const payload: ServerProfileInput = {
+    name: form.name.trim(),
+    host: form.host.trim(),
+    port: form.port,
+    username: form.username.trim(),
+    authType: form.authType,
+    password: form.authType === 'password' ? form.password : '',
+    privateKeyPath: form.authType === 'key' ? form.privateKeyPath.trim() : '',
+  };
+  if (form.id) payload.id = form.id;
+  return payload;
+}
+
+/**
+ * The connection settings of a saved server. No password travels: the host
+ * fills in the stored one for the profile named by the session id.
+ */
+export function buildConnectionConfig(profile: SavedServerProfile): ConnectionConfig {
+  const config: ConnectionConfig = {
+    host: text(profile.host).trim(),
+    port: portOf(profile.port),
+    username: text(profile.username).trim(),
+    sessionId: profile.id,
+  };
+  if (profile.authType === 'key') config.privateKeyPath = text(profile.privateKeyPath);
+  return config;
+}
+
+export function isOutdatedClient(answer: OperationResult | null | undefined): boolean {
+  if (!answer) return false;
+  return answer.code === OUTDATED_CLIENT_CODE || text(answer.message).includes(OUTDATED_CLIENT_TEXT);
+}
+
+export function barStyle(percent: number | null | undefined, level: MonitorLevel | null | undefined): { width: string; backgroundColor: string } {
+  const value = typeof percent === 'number' && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  const backgroundColor =
+    level === 'danger' ? 'var(--el-color-danger)' : level === 'warning' ? 'var(--el-color-warning)' : NORMAL_BAR_COLOR;
+  return { width: `${value}%`, backgroundColor };
+}
+
+export function toEnterPayload(profile: SavedServerProfile): EnterPayload {
+  return {
+    profileId: profile.id,
+    profileName: profile.name,
+    host: profile.host,
+    port: profile.port,
+    username: profile.username,
+  };
+}

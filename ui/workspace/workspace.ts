@@ -1,0 +1,492 @@
+/**
+ * The workspace's state and operations: one tab per connected server, the
+ * home and manage views, and which SSH session the host treats as active.
+ * The window uses a profile's id as its session id, so a tab's id, profile id
+ * and session id are one text.
+ *
+ * One rule runs through every operation here: the session the header shows is
+ * the host's active session. Module requests go to the host's active session,
+ * so whenever the two could part (a failed switch, a closed or disconnected
+ * tab) the window either re-activates the shown session or stops showing one.
+ */
+import { reactive } from 'vue';
+import type { SavedServerProfile } from '../../common/profile-types';
+import type { ConnectionConfig, OperationResult } from '../../common/ssh-types';
+import type { WindowBridge } from '../../common/window-bridge';
+import { DEFAULT_MODULE } from './workspace-modules';
+
+/** A demo site as listed by the host; its shape belongs to the demo module. */
+export type DemoRecord = Record<string, unknown>;
+
+export interface WorkspaceTab {
+  id: string;
+  profileId: string;
+  profileName: string;
+  host: string;
+  port: number;
+  username: string;
+  activeModule: string;
+  demos: DemoRecord[];
+  searchKeyword: string;
+  accessModeFilter: string;
+  demosLoaded: boolean;
+}
+
+/** What "enter" and the start-up hand to `ensureTab`. */
+export interface TabInfo {
+  profileId?: string | null;
+  profileName?: string | null;
+  host: string;
+  port?: number | null;
+  username?: string | null;
+  activeModule?: string | null;
+}
+
+export type WorkspaceView = 'home' | 'manage';
+
+export interface WorkspaceState {
+  view: WorkspaceView;
+  tabs: WorkspaceTab[];
+  activeTabId: string;
+  switching: boolean;
+  connected: boolean;
+  serverName: string;
+  serverHost: string;
+  profileId: string;
+  module: string;
+  demos: DemoRecord[];
+  searchKeyword: string;
+  accessModeFilter: string;
+  demoLoading: boolean;
+  monitorDialogOpen: boolean;
+}
+
+export interface WorkspaceNotifier {
+  error(message: string): void;
+  info(message: string): void;
+}
+
+export interface WorkspaceOptions {
+  bridge: () => WindowBridge | null | undefined;
+  notify: WorkspaceNotifier;
+  /**
+   * Whether the demo list is loaded on entering the nginx module. Off while
+   * the host has no demo requests, so entering a server raises no error.
+   */
+  demosEnabled?: boolean;
+}
+
+export const SWITCH_FAILED_MESSAGE = '切换服务器失败';
+export const PROFILE_GONE_MESSAGE = '找不到该服务器配置，请从面板重新打开';
+export const DISCONNECTED_MESSAGE = '已断开服务器连接';
+export const UNNAMED_SESSION_NAME = '已连接服务器';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function portOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(n) && n > 0 ? n : 22;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : text(err);
+}
+
+/**
+ * The settings of a reconnect to a saved server. No password travels: stored
+ * passwords never reach the window, and the host fills them in for a connect
+ * whose session id is the profile's id.
+ */
+export function toConnectionConfig(profile: Pick<SavedServerProfile, 'host' | 'port' | 'username' | 'authType' | 'privateKeyPath'>): ConnectionConfig {
+  const config: ConnectionConfig = {
+    host: text(profile.host).trim(),
+    port: portOf(profile.port),
+    username: text(profile.username).trim(),
+  };
+  if (profile.authType === 'key') config.privateKeyPath = text(profile.privateKeyPath);
+  return config;
+}
+
+export function createWorkspaceState(): WorkspaceState {
+  return {
+    view: 'home',
+    tabs: [],
+    activeTabId: '',
+    switching: false,
+    connected: false,
+    serverName: '',
+    serverHost: '',
+    profileId: '',
+    module: DEFAULT_MODULE,
+    demos: [],
+    searchKeyword: '',
+    accessModeFilter: '',
+    demoLoading: false,
+    monitorDialogOpen: false,
+  };
+}
+
+export type Workspace = ReturnType<typeof createWorkspace>;
+
+export function createWorkspace(options: WorkspaceOptions) {
+  const state = reactive(createWorkspaceState()) as WorkspaceState;
+  const demosEnabled = options.demosEnabled ?? false;
+  const bridge = () => options.bridge() ?? null;
+
+  const findTab = (id: string) => state.tabs.find((t) => t.id === id);
+  const activeTab = () => (state.activeTabId ? findTab(state.activeTabId) : undefined);
+
+  function ensureTab(info: TabInfo): WorkspaceTab {
+    const id = text(info.profileId) || text(info.host);
+    const fields = {
+      id,
+      profileId: text(info.profileId) || id,
+      profileName: text(info.profileName) || text(info.host),
+      host: text(info.host),
+      port: portOf(info.port),
+      username: text(info.username),
+    };
+    let tab = findTab(id);
+    if (tab) {
+      Object.assign(tab, fields);
+      if (!tab.activeModule) tab.activeModule = text(info.activeModule) || DEFAULT_MODULE;
+    } else {
+      state.tabs.push({
+        ...fields,
+        activeModule: text(info.activeModule) || DEFAULT_MODULE,
+        demos: [],
+        searchKeyword: '',
+        accessModeFilter: '',
+        demosLoaded: false,
+      });
+      tab = state.tabs[state.tabs.length - 1]!;
+    }
+    state.activeTabId = id;
+    return tab;
+  }
+
+  function saveTabState(): void {
+    const tab = activeTab();
+    if (!tab) return;
+    tab.activeModule = state.module || DEFAULT_MODULE;
+    tab.demos = [...state.demos];
+    tab.searchKeyword = state.searchKeyword;
+    tab.accessModeFilter = state.accessModeFilter;
+    if (tab.demos.length > 0) tab.demosLoaded = true;
+  }
+
+  function restoreTabState(tab: WorkspaceTab): void {
+    state.module = tab.activeModule || DEFAULT_MODULE;
+    state.demos = [...(tab.demos ?? [])];
+    state.searchKeyword = tab.searchKeyword ?? '';
+    state.accessModeFilter = tab.accessModeFilter ?? '';
+  }
+
+  function resetWorkspace(): void {
+    state.connected = false;
+    state.serverName = '';
+    state.serverHost = '';
+    state.profileId = '';
+    state.demos = [];
+    state.searchKeyword = '';
+    state.accessModeFilter = '';
+    state.module = DEFAULT_MODULE;
+    state.monitorDialogOpen = false;
+  }
+
+  function showTab(tab: WorkspaceTab, host: string | null | undefined): void {
+    state.connected = true;
+    state.serverHost = text(host) || tab.host;
+    state.profileId = tab.profileId || '';
+    state.serverName = tab.profileName || tab.host;
+    state.view = 'manage';
+  }
+
+  async function loadDemos(): Promise<void> {
+    const b = bridge();
+    if (!b || !state.connected || typeof b.listDemos !== 'function') return;
+    state.demoLoading = true;
+    try {
+      let answer: OperationResult;
+      try {
+        answer = await b.listDemos();
+      } catch (err) {
+        answer = { success: false, message: errorMessage(err) };
+      }
+      if (answer?.success) {
+        state.demos = Array.isArray(answer.data) ? [...(answer.data as DemoRecord[])] : [];
+        const tab = activeTab();
+        if (tab) {
+          tab.demos = [...state.demos];
+          tab.demosLoaded = true;
+        }
+      } else {
+        options.notify.error(text(answer?.message) || '获取列表失败');
+      }
+    } finally {
+      state.demoLoading = false;
+    }
+  }
+
+  /** Loads the demo list when the shown tab is on the nginx module and never loaded it. */
+  async function loadDemosIfNeeded(tab: WorkspaceTab | undefined): Promise<void> {
+    if (!demosEnabled || state.module !== DEFAULT_MODULE || !tab || tab.demosLoaded) return;
+    await loadDemos();
+    tab.demos = [...state.demos];
+    tab.demosLoaded = true;
+  }
+
+  async function openWorkspace(info: TabInfo): Promise<void> {
+    saveTabState();
+    const tab = ensureTab(info);
+    showTab(tab, info.host);
+    state.serverName = text(info.profileName) || text(info.host);
+    state.profileId = text(info.profileId);
+    restoreTabState(tab);
+    await loadDemosIfNeeded(tab);
+  }
+
+  async function lookUpProfile(profileId: string): Promise<SavedServerProfile | null> {
+    const b = bridge();
+    if (!b || typeof b.listServerProfiles !== 'function') return null;
+    try {
+      const answer = await b.listServerProfiles();
+      if (!answer?.success) return null;
+      return answer.data?.profiles?.find((p) => p.id === profileId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function activate(id: string): Promise<{ ok: boolean; host: string | null }> {
+    const b = bridge();
+    if (!b || typeof b.activateSession !== 'function') return { ok: false, host: null };
+    try {
+      const answer = await b.activateSession(id);
+      return { ok: !!answer?.success, host: answer?.data?.host ?? null };
+    } catch {
+      return { ok: false, host: null };
+    }
+  }
+
+  async function disconnectSession(id: string): Promise<void> {
+    const b = bridge();
+    if (!b || typeof b.disconnect !== 'function') return;
+    try {
+      await b.disconnect(id);
+    } catch {
+      // the tab goes from the bar whatever the host answers
+    }
+  }
+
+  /** Drops a tab whose profile is gone; the host's active session is untouched. */
+  function dropTab(tab: WorkspaceTab): void {
+    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    if (state.tabs.length === 0) {
+      state.activeTabId = '';
+      resetWorkspace();
+      state.view = 'home';
+      return;
+    }
+    if (state.activeTabId === tab.id) {
+      // only reachable from the home view; the dropped session is gone on the host
+      state.activeTabId = state.tabs[0]!.id;
+      state.connected = false;
+    }
+  }
+
+  /**
+   * After a failed switch the host may be on no session or another one: make
+   * it the shown tab's again, or stop showing a server when that fails.
+   */
+  async function recoverShownSession(shownId: string, failedId: string): Promise<void> {
+    if (shownId && shownId !== failedId && findTab(shownId)) {
+      const back = await activate(shownId);
+      if (back.ok) return;
+    }
+    saveTabState();
+    if (!findTab(state.activeTabId)) {
+      state.activeTabId = '';
+      resetWorkspace();
+    } else {
+      state.connected = false;
+    }
+    state.view = 'home';
+  }
+
+  /** The session the host holds active for the window, or "" when none is shown. */
+  function shownSessionId(): string {
+    return state.connected && findTab(state.activeTabId) ? state.activeTabId : '';
+  }
+
+  async function runSwitch(tab: WorkspaceTab, shownId: string): Promise<void> {
+    let result = await activate(tab.id);
+    if (!result.ok) {
+      const profile = await lookUpProfile(tab.profileId);
+      if (!profile) {
+        options.notify.error(PROFILE_GONE_MESSAGE);
+        dropTab(tab);
+        return;
+      }
+      const b = bridge();
+      let answer: Awaited<ReturnType<WindowBridge['connect']>>;
+      try {
+        answer = b && typeof b.connect === 'function'
+          ? await b.connect({ ...toConnectionConfig(profile), sessionId: profile.id })
+          : { success: false };
+      } catch (err) {
+        answer = { success: false, message: errorMessage(err) };
+      }
+      if (!answer?.success) {
+        options.notify.error(text(answer?.message) || SWITCH_FAILED_MESSAGE);
+        await recoverShownSession(shownId, tab.id);
+        return;
+      }
+      const data = answer.data;
+      result = { ok: true, host: data && 'host' in data ? data.host : null };
+    }
+    if (!findTab(tab.id)) return;
+    restoreTabState(tab);
+    state.activeTabId = tab.id;
+    showTab(tab, result.host);
+    await loadDemosIfNeeded(tab);
+  }
+
+  async function switchTab(tab: WorkspaceTab | null | undefined): Promise<void> {
+    if (!tab || state.switching) return;
+    if (state.view === 'manage' && state.connected && state.activeTabId === tab.id) return;
+    const shownId = shownSessionId();
+    saveTabState();
+    state.switching = true;
+    try {
+      await runSwitch(tab, shownId);
+    } finally {
+      state.switching = false;
+    }
+  }
+
+  /**
+   * Removes the shown tab and disconnects it, then shows `next` (picked from
+   * the tabs left) or, with none left, the home view. The disconnect is awaited
+   * so that the following activation is the last word the host hears.
+   */
+  async function removeShownTab(tab: WorkspaceTab, pickNext: (left: WorkspaceTab[], index: number) => WorkspaceTab | undefined, after?: () => void): Promise<void> {
+    saveTabState();
+    const index = state.tabs.findIndex((t) => t.id === tab.id);
+    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    state.switching = true;
+    try {
+      await disconnectSession(tab.id);
+      after?.();
+      const next = pickNext(state.tabs, index);
+      if (!next) {
+        state.activeTabId = '';
+        resetWorkspace();
+        state.view = 'home';
+        return;
+      }
+      // The shown session is gone: until the switch succeeds nothing is shown as connected.
+      state.connected = false;
+      await runSwitch(next, '');
+      if (!findTab(state.activeTabId)) {
+        // the next tab was dropped too: the header must not keep naming the closed server
+        state.activeTabId = '';
+        resetWorkspace();
+        state.view = 'home';
+      }
+    } finally {
+      state.switching = false;
+    }
+  }
+
+  async function closeTab(tab: WorkspaceTab | null | undefined): Promise<void> {
+    if (!tab || state.switching || !findTab(tab.id)) return;
+    const shown = state.view === 'manage' && state.activeTabId === tab.id;
+    if (shown) {
+      await removeShownTab(tab, (left, index) => left[Math.min(index, left.length - 1)]);
+      return;
+    }
+    const wasActive = state.activeTabId === tab.id;
+    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    if (wasActive) {
+      state.activeTabId = state.tabs[0]?.id ?? '';
+      // Its session was the host's active one; the next tab becomes active on
+      // the host only when it is clicked, so meanwhile nothing counts as connected.
+      state.connected = false;
+      if (state.tabs.length === 0) resetWorkspace();
+    }
+    await disconnectSession(tab.id);
+  }
+
+  async function disconnectActiveTab(): Promise<void> {
+    if (state.switching) return;
+    const tab = activeTab();
+    if (!tab) {
+      state.activeTabId = '';
+      resetWorkspace();
+      state.view = 'home';
+      return;
+    }
+    await removeShownTab(tab, (left) => left[left.length - 1], () => options.notify.info(DISCONNECTED_MESSAGE));
+  }
+
+  function goHome(): void {
+    saveTabState();
+    state.view = 'home';
+  }
+
+  function changeModule(value: string): void {
+    state.module = value;
+    saveTabState();
+    if (demosEnabled && value === DEFAULT_MODULE && state.connected) {
+      const tab = activeTab();
+      if (tab && !tab.demosLoaded) void loadDemos();
+    }
+  }
+
+  async function restoreActiveSession(): Promise<void> {
+    const b = bridge();
+    if (!b || typeof b.getSessionStatus !== 'function') return;
+    const status = await b.getSessionStatus();
+    state.connected = !!status?.connected;
+    state.serverHost = text(status?.host);
+    if (!state.connected) {
+      state.view = 'home';
+      return;
+    }
+    state.view = 'manage';
+    const sessionId = text(status.sessionId);
+    if (sessionId) {
+      state.profileId = sessionId;
+      state.activeTabId = sessionId;
+    }
+    state.serverName = text(status.host) || UNNAMED_SESSION_NAME;
+    ensureTab({ profileId: sessionId || text(status.host), profileName: state.serverName, host: text(status.host) });
+  }
+
+  /** Start-up: the session the host still holds becomes the one tab. */
+  async function start(): Promise<void> {
+    await restoreActiveSession();
+    if (state.connected && state.module === DEFAULT_MODULE) await loadDemosIfNeeded(activeTab());
+  }
+
+  return {
+    state,
+    activeTab,
+    ensureTab,
+    saveTabState,
+    restoreTabState,
+    resetWorkspace,
+    openWorkspace,
+    switchTab,
+    closeTab,
+    disconnectActiveTab,
+    goHome,
+    changeModule,
+    loadDemos,
+    restoreActiveSession,
+    start,
+  };
+}
