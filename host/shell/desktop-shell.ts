@@ -85,6 +85,12 @@ export interface DesktopShell {
   /** Ends the application after the before-quit listeners ran. */
   quit(): void;
   onBeforeQuit(listener: () => void): void;
+  /**
+   * The user activated the application without a window (macOS: a click on
+   * the dock icon). Absent where the platform has no such thing; there the
+   * application cannot live on without a window.
+   */
+  onActivate?(listener: () => void): void;
 
   createMainWindow(options: MainWindowOptions): MainWindow;
   getMainWindow(): MainWindow | null;

@@ -16,6 +16,25 @@ declare module 'vitest' {
   }
 }
 
+interface SharedSandbox {
+  refs: number;
+  ready: Promise<{ sandbox: SandboxInfo; sshd: SshdHandle }>;
+}
+
+// Several test projects (host, e2e) name this setup; they share one sandbox,
+// since two would bind the same test users and private trees over each other.
+const shared = globalThis as typeof globalThis & { __kestrixSandbox?: SharedSandbox };
+
+async function startShared(): Promise<{ sandbox: SandboxInfo; sshd: SshdHandle }> {
+  const sandbox = setUpSandbox();
+  try {
+    return { sandbox, sshd: await startSshd(sandbox) };
+  } catch (err) {
+    tearDownSandbox(sandbox);
+    throw err;
+  }
+}
+
 /**
  * Starts the sandbox and the shared sshd once per test run. Under CI a
  * missing test server is a failure, never a skip.
@@ -29,18 +48,23 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('sshServer', null);
     return async () => {};
   }
-  const sandbox = setUpSandbox();
-  let sshd: SshdHandle | null = null;
-  try {
-    sshd = await startSshd(sandbox);
-  } catch (err) {
-    tearDownSandbox(sandbox);
-    throw err;
+  if (!shared.__kestrixSandbox) {
+    const ready = startShared();
+    shared.__kestrixSandbox = { refs: 0, ready };
+    ready.catch(() => {
+      shared.__kestrixSandbox = undefined;
+    });
   }
+  const entry = shared.__kestrixSandbox;
+  entry.refs += 1;
+  const { sandbox, sshd } = await entry.ready;
   project.provide('sandbox', sandbox);
   project.provide('sshServer', { host: sshd.host, port: sshd.port, pid: sshd.pid, logPath: sshd.logPath });
   return async () => {
-    await sshd?.stop();
+    entry.refs -= 1;
+    if (entry.refs > 0) return;
+    shared.__kestrixSandbox = undefined;
+    await sshd.stop();
     tearDownSandbox(sandbox);
   };
 }

@@ -1,0 +1,211 @@
+/**
+ * The host's life: what happens when the platform is ready (updater, theme
+ * reports, menu, the one main window), the menu's actions and theme record,
+ * the About box, and the shut-down when the last window closed.
+ */
+import type { ThemeMode } from '../common/window-bridge.js';
+import { buildAboutBox } from './about.js';
+import { createApplicationMenu, isThemeMode, MENU_ITEM_IDS, themeModeOfItem, THEME_MODES } from './app-menu.js';
+import type { PackageRecord } from './shell/app-root.js';
+import type { DesktopShell, MainWindow } from './shell/desktop-shell.js';
+
+export const READY_LOG_LINE = '[Kestrix] 主进程已启动，SSL 同步 IPC 已注册';
+/** The product's website, opened from the help menu. */
+export const KESTRIX_WEBSITE_URL = 'https://kestrix.app/';
+
+export const MAIN_WINDOW_OPTIONS = {
+  width: 1280,
+  height: 800,
+  minWidth: 1200,
+  minHeight: 640,
+  backgroundColor: '#0b1f3a',
+  title: 'Kestrix',
+} as const;
+
+/** What the application needs of the update manager (host/update-manager.ts). */
+export interface ApplicationUpdater {
+  initUpdater(options: { isDev: boolean; getMainWindow: () => MainWindow | null }): void;
+  checkForUpdates(options?: { manual?: boolean }): Promise<unknown>;
+  checkForUpdatesOnStartup(): Promise<unknown>;
+}
+
+interface Resettable {
+  reset(): void;
+}
+
+export interface ApplicationDeps {
+  shell: DesktopShell;
+  packageRecord: PackageRecord;
+  ssh: { disconnectAll(): Promise<void> };
+  managers: { docker: Resettable; redis: Resettable; monitor: Resettable };
+  updates?: ApplicationUpdater | null;
+  log?: (line: string) => void;
+}
+
+export interface Application {
+  /** Resolves once the ready sequence has run. */
+  readonly started: Promise<void>;
+  getMainWindow(): MainWindow | null;
+  createWindow(): MainWindow;
+  readonly currentThemeMode: ThemeMode;
+  setThemeModeFromMenu(mode: unknown): void;
+  syncThemeModeFromRenderer(mode: unknown): void;
+  showAboutDialog(): Promise<void>;
+  requestProfilesExportFromMenu(): void;
+  requestProfilesImportFromMenu(): void;
+}
+
+/** True for the links a page may hand to the system browser. */
+export function isExternalHttpLink(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+export function startApplication(deps: ApplicationDeps): Application {
+  const { shell, packageRecord, updates } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  let currentThemeMode: ThemeMode = THEME_MODES.SYSTEM;
+  let startupCheckStarted = false;
+
+  const getMainWindow = (): MainWindow | null => {
+    const window = shell.getMainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  const pushToWindow = (channel: string, payload?: unknown): void => {
+    try {
+      getMainWindow()?.send(channel, payload);
+    } catch {
+      // a window going away mid-send drops the event
+    }
+  };
+
+  const installMenu = (): void => {
+    const menu = createApplicationMenu({
+      appName: shell.appName,
+      platform: shell.platform,
+      currentThemeMode,
+      updatesAvailable: Boolean(updates),
+    });
+    shell.setApplicationMenu(menu, onMenuClick);
+  };
+
+  const sendThemeModeToRenderer = (mode: ThemeMode): void => pushToWindow('theme-mode-changed', mode);
+
+  const setThemeModeFromMenu = (mode: unknown): void => {
+    if (!isThemeMode(mode)) return;
+    currentThemeMode = mode;
+    sendThemeModeToRenderer(mode);
+    installMenu();
+  };
+
+  const syncThemeModeFromRenderer = (mode: unknown): void => {
+    if (!isThemeMode(mode) || mode === currentThemeMode) return;
+    currentThemeMode = mode;
+    installMenu();
+  };
+
+  const showAboutDialog = async (): Promise<void> => {
+    await shell.showMessageBox(
+      buildAboutBox({
+        appName: shell.appName,
+        appVersion: shell.version,
+        packageVersion: packageRecord.version,
+        packageDescription: packageRecord.description,
+      }),
+    );
+  };
+
+  const checkForUpdatesFromMenu = (): void => {
+    void updates?.checkForUpdates({ manual: true }).catch(() => {
+      // the update manager tells the operator itself
+    });
+  };
+
+  function onMenuClick(itemId: string): void {
+    const mode = themeModeOfItem(itemId);
+    if (mode) return setThemeModeFromMenu(mode);
+    switch (itemId) {
+      case MENU_ITEM_IDS.about:
+        void showAboutDialog();
+        return;
+      case MENU_ITEM_IDS.checkUpdates:
+        return checkForUpdatesFromMenu();
+      case MENU_ITEM_IDS.exportProfiles:
+        return pushToWindow('profiles-export-requested');
+      case MENU_ITEM_IDS.importProfiles:
+        return pushToWindow('profiles-import-requested');
+      case MENU_ITEM_IDS.website:
+        void shell.openExternal(KESTRIX_WEBSITE_URL).catch(() => {});
+        return;
+      case MENU_ITEM_IDS.quit:
+        return shell.quit();
+      default:
+        return;
+    }
+  }
+
+  const createWindow = (): MainWindow => {
+    const window = shell.createMainWindow({ ...MAIN_WINDOW_OPTIONS });
+    let shown = false;
+    window.onReadyToShow(() => {
+      if (shown) return;
+      shown = true;
+      window.focus();
+    });
+    window.setWindowOpenHandler((url) => {
+      if (isExternalHttpLink(url)) void shell.openExternal(url).catch(() => {});
+      return 'deny';
+    });
+    if (!shell.isDevelopment) {
+      window.onDidFinishLoad(() => {
+        if (startupCheckStarted || !updates) return;
+        startupCheckStarted = true;
+        void updates.checkForUpdatesOnStartup().catch(() => {});
+      });
+    }
+    return window;
+  };
+
+  const resetQuietly = (manager: Resettable): void => {
+    try {
+      manager.reset();
+    } catch {
+      // one manager failing to reset must not keep the sessions open
+    }
+  };
+
+  shell.onWindowAllClosed(() => {
+    resetQuietly(deps.managers.docker);
+    resetQuietly(deps.managers.redis);
+    resetQuietly(deps.managers.monitor);
+    void deps.ssh.disconnectAll().catch(() => {});
+    // macOS keeps a windowless application, but only where it can be activated again.
+    if (shell.platform !== 'darwin' || !shell.onActivate) shell.quit();
+  });
+
+  const started = shell.whenReady().then(() => {
+    // The application's name is the shell's own ("Kestrix"): the window class and title carry it.
+    updates?.initUpdater({ isDev: shell.isDevelopment, getMainWindow });
+    shell.onSend('report-theme-mode', syncThemeModeFromRenderer);
+    installMenu();
+    log(READY_LOG_LINE);
+    createWindow();
+    shell.onActivate?.(() => {
+      if (!getMainWindow()) createWindow();
+    });
+  });
+
+  return {
+    started,
+    getMainWindow,
+    createWindow,
+    get currentThemeMode() {
+      return currentThemeMode;
+    },
+    setThemeModeFromMenu,
+    syncThemeModeFromRenderer,
+    showAboutDialog,
+    requestProfilesExportFromMenu: () => pushToWindow('profiles-export-requested'),
+    requestProfilesImportFromMenu: () => pushToWindow('profiles-import-requested'),
+  };
+}

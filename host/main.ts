@@ -1,0 +1,52 @@
+/**
+ * The host process: builds the SSH layer, the managers and the request
+ * registry when it loads, then starts the application on the desktop shell.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApplication } from './application.js';
+import { disclaimerStore } from './disclaimer-store.js';
+import { pickerGroup } from './pickers.js';
+import { createManagers, registerRequestHandlers } from './request-registry.js';
+import * as serverStore from './server-store.js';
+import { findAppRoot, readPackageRecord, uiDistFolder } from './shell/app-root.js';
+import { createDesktopShell } from './shell/real-desktop-shell.js';
+import { SSHManager } from './ssh-manager.js';
+import { createUpdateManager } from './update-manager.js';
+
+const root = findAppRoot();
+const packageRecord = readPackageRecord(root);
+
+if (!fs.existsSync(path.join(uiDistFolder(root), 'index.html')) && process.env.KESTRIX_ENV !== 'development') {
+  console.error('[Kestrix] 未找到窗口页面（ui/dist），请先运行 npm run build:ui，或使用 npm start。');
+  console.error('[Kestrix] The window is not built (ui/dist missing): run npm run build:ui, or use npm start.');
+  process.exit(1);
+}
+
+const shell = createDesktopShell();
+const ssh = new SSHManager();
+const managers = createManagers(ssh);
+const updates = createUpdateManager(shell);
+
+registerRequestHandlers(shell, {
+  ssh,
+  ...managers,
+  profiles: serverStore,
+  disclaimer: disclaimerStore,
+  updates,
+  extraGroups: [pickerGroup({ profiles: serverStore })],
+});
+
+const app = startApplication({ shell, packageRecord, ssh, managers, updates });
+
+app.started.catch((error: unknown) => {
+  console.error(`[Kestrix] 启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void ssh.disconnectAll().catch(() => {});
+    shell.quit();
+  });
+}

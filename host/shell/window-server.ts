@@ -1,0 +1,150 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, type HostToWindowFrame, type WindowToHostFrame } from '../../common/wire.js';
+import { BRIDGE_PATH, LAUNCH_PATH, createWindowAuth, type WindowAuth } from './window-auth.js';
+import { listenOnWindowPort } from './window-port.js';
+import { buildContentSecurityPolicy, contentTypeFor, readStaticFile, resolveStaticPath } from './static-files.js';
+
+/** One connected page. */
+export interface WindowConnection {
+  readonly id: number;
+  send(frame: HostToWindowFrame): void;
+  close(): void;
+}
+
+export interface WindowServerHooks {
+  onConnection(connection: WindowConnection): void;
+  onFrame(connection: WindowConnection, frame: WindowToHostFrame): void;
+  onDisconnect(connection: WindowConnection): void;
+}
+
+export interface WindowServerOptions {
+  dataFolder: string;
+  /** The built window (index.html and its assets). */
+  uiRoot: string;
+  /** Development: the launch redirects to this page origin, which may then open the bridge. */
+  devServerUrl?: string | null;
+}
+
+export interface WindowServer {
+  readonly port: number;
+  readonly auth: WindowAuth;
+  issueLaunchUrl(): string;
+  close(): Promise<void>;
+}
+
+/** A frame from the page, or null when it is not one of ours. */
+export function parseWindowFrame(text: string): WindowToHostFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const frame = value as Record<string, unknown>;
+  if (typeof frame.ch !== 'string') return null;
+  if (frame.t === 'req') {
+    if (typeof frame.id !== 'number' || !Number.isFinite(frame.id)) return null;
+    const args = Array.isArray(frame.args) ? frame.args : [];
+    return { t: 'req', id: frame.id, ch: frame.ch, args };
+  }
+  if (frame.t === 'send') return { t: 'send', ch: frame.ch, payload: frame.payload };
+  return null;
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startWindowServer(options: WindowServerOptions, hooks: WindowServerHooks): Promise<WindowServer> {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const port = await listenOnWindowPort(server, options.dataFolder);
+  const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+  const auth = createWindowAuth({ port, extraOrigins: devOrigin ? [devOrigin] : [] });
+  const csp = buildContentSecurityPolicy(port);
+  let nextId = 1;
+
+  server.on('request', (req, res) => {
+    if (!auth.isAllowedHost(req.headers.host)) return refuse(res, 421, 'Misdirected Request');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname === LAUNCH_PATH) {
+      if (req.method !== 'GET' || !auth.redeemLaunchCode(url.searchParams.get('code'))) {
+        return refuse(res, 403, 'Forbidden');
+      }
+      res.writeHead(303, {
+        'Set-Cookie': auth.sessionCookie(),
+        Location: options.devServerUrl ?? '/',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      return res.end();
+    }
+    if (!auth.hasSessionCookie(req.headers.cookie)) return refuse(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed');
+    const filePath = resolveStaticPath(options.uiRoot, url.pathname);
+    const body = filePath ? readStaticFile(options.uiRoot, filePath) : null;
+    if (!filePath || !body) return refuse(res, 404, 'Not Found');
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(filePath),
+      'Content-Length': body.length,
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (!auth.isAllowedHost(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!auth.isAllowedOrigin(req.headers.origin) || !auth.hasSessionCookie(req.headers.cookie)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  function attach(ws: WebSocket): void {
+    const connection: WindowConnection = {
+      id: nextId++,
+      send(frame) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+      close() {
+        ws.close();
+      },
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = parseWindowFrame(data.toString());
+      if (frame) hooks.onFrame(connection, frame);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => hooks.onDisconnect(connection));
+    hooks.onConnection(connection);
+  }
+
+  return {
+    port,
+    auth,
+    issueLaunchUrl: () => auth.issueLaunchUrl(),
+    close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
