@@ -1,4 +1,5 @@
-import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper, type TransferOptions } from 'ssh2';
+import fs from 'node:fs';
+import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 
 /** Raw result of one remote command, outputs untouched. */
@@ -41,6 +42,10 @@ export interface PutFileOptions {
   mode?: number | string;
   concurrency?: number;
   chunkSize?: number;
+  /** The local file's size when the caller knows it already. */
+  size?: number;
+  /** The remote file cannot exist yet (a fresh staging folder): the mode given at creation is enough. */
+  newFile?: boolean;
 }
 
 /**
@@ -61,6 +66,78 @@ export interface OpenedChannel {
 }
 
 const DISCONNECTED = 'SSH 连接已断开';
+
+/**
+ * SFTP tuning: with ssh2's defaults (32 KiB chunks) a transfer reaches only
+ * a fraction of OpenSSH's speed; larger chunks with several requests in
+ * flight keep the channel full. Measured with `npm run bench`.
+ */
+export const SFTP_CHUNK_BYTES = 255 * 1024;
+export const SFTP_REQUESTS_IN_FLIGHT = 16;
+/** Files up to this size go up as one write. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+
+/** Files up to this size are read from the local disk synchronously. */
+const SYNC_READ_BYTES = 256 * 1024;
+
+/** The file's bytes now, or a rejection (never a throw). */
+function readLocalFileNow(localPath: string): Buffer | Promise<Buffer> {
+  try {
+    return fs.readFileSync(localPath);
+  } catch (err) {
+    return Promise.reject(asError(err));
+  }
+}
+
+/** Largest write request any server takes whole (ssh2 would split bigger ones itself, one after the other). */
+const PIPELINED_WRITE_BYTES = 31 * 1024;
+
+/**
+ * Creates (or truncates) the remote file, mode set at creation, and sends
+ * all its writes and the close without waiting in between: the server takes
+ * the requests of one handle in order, so a small file costs two round
+ * trips (open, then writes with close).
+ */
+function writeWholeFile(sftp: SFTPWrapper, remotePath: string, data: Buffer | Promise<Buffer>, mode: number | string | undefined, newFile: boolean): Promise<number> {
+  const opened = new Promise<Buffer>((resolve, reject) => {
+    try {
+      sftp.open(remotePath, 'w', mode !== undefined ? { mode } : {}, (err, handle) => (err ? reject(asError(err)) : resolve(handle)));
+    } catch (err) {
+      reject(asError(err));
+    }
+  });
+  return Promise.all([opened, data]).then(
+    ([handle, bytes]) => {
+      const requests: Array<Promise<void>> = [];
+      const send = (run: (cb: (err: Error | null | undefined) => void) => void) =>
+        requests.push(
+          new Promise<void>((resolve, reject) => {
+            try {
+              run((err) => (err ? reject(asError(err)) : resolve()));
+            } catch (err) {
+              reject(asError(err));
+            }
+          }),
+        );
+      // an existing file keeps its mode at open: set it as the upload asks
+      if (mode !== undefined && !newFile) send((cb) => sftp.fchmod(handle, mode, cb));
+      for (let off = 0; off < bytes.length; off += PIPELINED_WRITE_BYTES) {
+        const len = Math.min(PIPELINED_WRITE_BYTES, bytes.length - off);
+        send((cb) => sftp.write(handle, bytes, off, len, off, cb));
+      }
+      send((cb) => sftp.close(handle, cb));
+      return Promise.all(requests).then(() => bytes.length);
+    },
+    async (err: unknown) => {
+      // the local read may still be pending: let it settle unobserved
+      Promise.resolve(data).catch(() => {});
+      // a handle that did open is closed again when the local read failed
+      opened.then((h) => sftp.close(h, () => {}), () => {});
+      throw asError(err);
+    },
+  );
+}
+
 const CHANNEL_OPEN_ATTEMPTS = 25;
 
 function isChannelRefusal(err: unknown): boolean {
@@ -324,13 +401,27 @@ export class SshClient {
   /**
    * Uploads one local file by SFTP as the login user. The third argument
    * stands for a caller-supplied SFTP channel and is not used: the session's
-   * own channel is.
+   * own channel is. A small file is read whole and sent as open, then its
+   * writes with the close (mode set at creation): two round trips, which is
+   * what many small files of a folder upload cost; a larger one streams with
+   * several writes in flight.
    */
   async putFile(localPath: string, remotePath: string, _sftp: null = null, options: PutFileOptions = {}): Promise<void> {
     const sftp = await this.sftp();
+    const size = options.size ?? (await fs.promises.stat(localPath)).size;
+    if (size <= SMALL_FILE_BYTES) {
+      // A small file is read synchronously: each thread-pool round of an
+      // asynchronous read costs more than the read itself, and a folder of
+      // small files paid for four of them per file.
+      const data = size <= SYNC_READ_BYTES ? readLocalFileNow(localPath) : fs.promises.readFile(localPath);
+      const sent = await writeWholeFile(sftp, remotePath, data, options.mode, options.newFile === true);
+      if (sent > 0) options.step?.(sent, sent, sent);
+      return;
+    }
     const transfer: TransferOptions = {
-      concurrency: options.concurrency ?? 64,
-      chunkSize: options.chunkSize ?? 32768,
+      concurrency: options.concurrency ?? SFTP_REQUESTS_IN_FLIGHT,
+      chunkSize: options.chunkSize ?? SFTP_CHUNK_BYTES,
+      fileSize: size,
     };
     if (options.step) transfer.step = options.step;
     if (options.mode !== undefined) transfer.mode = options.mode;
@@ -341,6 +432,94 @@ export class SshClient {
         reject(asError(err));
       }
     });
+  }
+
+  /** Downloads one remote file by SFTP as the login user, several reads in flight. */
+  async getFile(remotePath: string, localPath: string, options: PutFileOptions = {}): Promise<void> {
+    const sftp = await this.sftp();
+    const transfer: TransferOptions = {
+      concurrency: options.concurrency ?? SFTP_REQUESTS_IN_FLIGHT,
+      chunkSize: options.chunkSize ?? SFTP_CHUNK_BYTES,
+    };
+    if (options.step) transfer.step = options.step;
+    await new Promise<void>((resolve, reject) => {
+      try {
+        sftp.fastGet(remotePath, localPath, transfer, (err) => (err ? reject(asError(err)) : resolve()));
+      } catch (err) {
+        reject(asError(err));
+      }
+    });
+  }
+
+  /** File status by SFTP (links followed) as the login user. */
+  async statFile(remotePath: string): Promise<{ size: number; isFile: boolean; isDirectory: boolean }> {
+    const sftp = await this.sftp();
+    const stats = await new Promise<Stats>((resolve, reject) => {
+      try {
+        sftp.stat(remotePath, (err, st) => (err ? reject(asError(err)) : resolve(st)));
+      } catch (err) {
+        reject(asError(err));
+      }
+    });
+    return { size: stats.size, isFile: stats.isFile(), isDirectory: stats.isDirectory() };
+  }
+
+  /** Creates one remote folder by SFTP as the login user (its parent must exist). */
+  async mkdir(remotePath: string, mode?: number): Promise<void> {
+    const sftp = await this.sftp();
+    await new Promise<void>((resolve, reject) => {
+      try {
+        sftp.mkdir(remotePath, mode !== undefined ? { mode } : {}, (err) => (err ? reject(asError(err)) : resolve()));
+      } catch (err) {
+        reject(asError(err));
+      }
+    });
+  }
+
+  /**
+   * Runs one command and streams its standard output into a local file
+   * (never held in memory); standard error is kept for the message.
+   * Rejects when the connection drops before the command ends.
+   */
+  async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
+    const file = fs.createWriteStream(localPath);
+    const fileOpen = new Promise<void>((resolve, reject) => {
+      file.once('open', () => resolve());
+      file.once('error', reject);
+    });
+    let opened: OpenedChannel;
+    try {
+      await fileOpen;
+      opened = await this.openChannel('long', (cb) => this.client.exec(command, cb));
+    } catch (err) {
+      file.destroy();
+      throw asError(err);
+    }
+    const { channel, exit } = opened;
+    const err: Buffer[] = [];
+    let bytes = 0;
+    channel.stderr.on('data', (d: Buffer) => err.push(d));
+    channel.on('data', (d: Buffer) => {
+      bytes += d.length;
+      onBytes?.(bytes);
+    });
+    channel.end();
+    const written = new Promise<void>((resolve, reject) => {
+      file.once('finish', () => resolve());
+      file.once('error', reject);
+    });
+    const closed = new Promise<void>((resolve) =>
+      channel.once('close', () => {
+        // a channel cut off without its end of file still ends the local file
+        file.end();
+        resolve();
+      }),
+    );
+    channel.pipe(file);
+    await Promise.all([written, closed]);
+    await new Promise((r) => setImmediate(r));
+    if (!exit.exited && !this.alive) throw this.notConnectedError();
+    return { code: exit.code, stderr: Buffer.concat(err).toString('utf8'), bytes };
   }
 
   /** Closes the connection; safe to call more than once. */

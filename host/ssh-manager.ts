@@ -33,9 +33,16 @@ import { formatSshError } from './ssh-errors.js';
 import { buildPrivilegedCommand, buildWriteFileCommand, SCRIPT_RUNNER, wrapLoginShell as wrapLoginShellLine } from './ssh-commands.js';
 import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
+import type { RemoteDirectoryListing } from '../common/transfer-types.js';
+import * as transfers from './ssh-transfers.js';
+import type { ProgressCallback as TransferProgressCallback } from './ssh-transfers.js';
+import { uploadBuildContext, type BuildContextOptions, type BuildContextResult } from './build-context-upload.js';
+import { createSftpTransferReporter, walkLocalDirectoryStats } from './transfer-progress.js';
 
 export { compareVersions, getClientVersion, KESTRIX_REMOTE, shellQuote };
 export { formatSshError };
+export { createSftpTransferReporter, walkLocalDirectoryStats };
+export type { BuildContextOptions, BuildContextResult, TransferProgressCallback };
 
 export const SSH_TIMEOUT = 30000;
 export const KEEPALIVE_INTERVAL = 10000;
@@ -764,5 +771,36 @@ export class SSHManager {
     const cfg = this.config;
     await this.writeRemoteClientVersion(buildClientVersionFile(clientVersion, cfg?.username ?? '', cfg?.host ?? ''));
     return { clientVersion, requiredVersion: clientVersion };
+  }
+
+  // ---- transfers ----------------------------------------------------------
+
+  listRemoteDirectory(dir: string): Promise<RemoteDirectoryListing> {
+    return transfers.listRemoteDirectory(this, dir);
+  }
+
+  clearRemoteDirectory(dir: string): Promise<{ path: string }> {
+    return transfers.clearRemoteDirectory(this, dir);
+  }
+
+  deleteRemoteEntry(remotePath: string): Promise<{ path: string }> {
+    return transfers.deleteRemoteEntry(this, remotePath);
+  }
+
+  uploadRemoteFile(localFilePath: string, remoteFilePath: string, onProgress?: TransferProgressCallback): Promise<{ path: string }> {
+    return transfers.uploadRemoteFile(this, localFilePath, remoteFilePath, onProgress);
+  }
+
+  downloadRemoteFile(remoteFilePath: string, localFilePath: string, onProgress?: TransferProgressCallback): Promise<{ path: string; remotePath: string }> {
+    return transfers.downloadRemoteFile(this, remoteFilePath, localFilePath, onProgress);
+  }
+
+  uploadBuildContext(localPath: string, remoteDir: string, onProgress?: TransferProgressCallback, options?: BuildContextOptions): Promise<BuildContextResult> {
+    return uploadBuildContext(this, localPath, remoteDir, onProgress, options);
+  }
+
+  /** The file browser's folder and ZIP upload: a build-context upload that merges. */
+  sftpUploadToDirectory(localPath: string, remoteDir: string, onProgress?: TransferProgressCallback): Promise<BuildContextResult> {
+    return uploadBuildContext(this, localPath, remoteDir, onProgress, { mode: 'merge', prepareMessage: '准备上传...' });
   }
 }

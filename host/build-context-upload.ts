@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { shellQuote } from './shell-quote.js';
+import {
+  createRemoteStaging,
+  formatCommandFailure,
+  normalizeRemoteDir,
+  remoteParent,
+  removeRemoteStaging,
+  type ProgressCallback,
+  type TransferHost,
+} from './ssh-transfers.js';
+import { createSftpTransferReporter, stepPercent, walkLocalDirectory, type LocalFileEntry, type TransferReport } from './transfer-progress.js';
+import type { SshClient } from './ssh-client.js';
+
+export type BuildContextMode = 'merge' | 'replace';
+
+export interface BuildContextOptions {
+  /** "merge" keeps what else the target holds; anything else replaces the target. */
+  mode?: BuildContextMode | string;
+  /** The text of the first progress record. */
+  prepareMessage?: string;
+}
+
+export interface BuildContextResult {
+  remotePath: string;
+  fileCount: number;
+}
+
+/** Files of a folder upload in flight at once. */
+export const FOLDER_UPLOAD_CONCURRENCY = 5;
+
+export const BUILD_CONTEXT_MESSAGES = {
+  localMissing: '本地路径不存在，请重新选择',
+  remoteNotAbsolute: '远程目录必须是绝对路径，例如 /opt/build/myapp',
+  wrongKind: '请选择文件夹或 .zip 压缩包',
+  extractFailed: (output: string) => `ZIP 解压失败: ${output}`,
+  extractedEmpty: 'ZIP 解压后目录为空，请检查压缩包内容',
+  replaceWithFailures: (failed: number) => `${failed} 个文件上传失败，目标目录未改动`,
+  mergeFailed: '合并到目标目录失败',
+  replaceFailed: '部署到目标目录失败',
+  done: (count: number) => `上传完成，共 ${count} 个文件`,
+  doneWithFailures: (count: number, failed: number) => `上传完成，共 ${count} 个文件（${failed} 个文件上传失败）`,
+} as const;
+
+export function resolveBuildContextMode(mode: unknown): BuildContextMode {
+  return mode === 'merge' ? 'merge' : 'replace';
+}
+
+/** The target folder: trimmed, without trailing slashes, absolute and not "/" itself. */
+export function validateBuildContextTarget(remoteDir: unknown): string {
+  const text = String(remoteDir ?? '').trim().replace(/\/+$/, '');
+  if (!text.startsWith('/') || normalizeRemoteDir(text) === '/') throw new Error(BUILD_CONTEXT_MESSAGES.remoteNotAbsolute);
+  return text;
+}
+
+/**
+ * Extracts the archive into the staging content folder, as root. Status 1 of
+ * unzip is a warning and goes on. A single top-level folder with no file
+ * beside it is flattened: it is first moved aside, so an entry inside it
+ * with the folder's own name cannot collide with it.
+ */
+export function buildExtractScript(archive: string, content: string, aside: string): string {
+  return [
+    'set -e',
+    'exec 2>&1',
+    `ARCHIVE=${shellQuote(archive)}`,
+    `STAGING=${shellQuote(content)}`,
+    `ASIDE=${shellQuote(aside)}`,
+    'if ! command -v unzip >/dev/null 2>&1; then echo "服务器未安装 unzip，请执行: apt install unzip" >&2; exit 1; fi',
+    'mkdir -p -- "$STAGING"',
+    'status=0',
+    'unzip -o -q "$ARCHIVE" -d "$STAGING" || status=$?',
+    'if [ "$status" -gt 1 ]; then echo "unzip 解压失败，exit code: $status" >&2; exit "$status"; fi',
+    'shopt -s dotglob nullglob',
+    'dirs=0; files=0; top=',
+    'for entry in "$STAGING"/*; do',
+    '  if [ -L "$entry" ]; then continue; fi',
+    '  if [ -d "$entry" ]; then dirs=$((dirs + 1)); top=$entry; elif [ -f "$entry" ]; then files=$((files + 1)); fi',
+    'done',
+    'if [ "$dirs" -eq 1 ] && [ "$files" -eq 0 ]; then',
+    '  mv -f -T -- "$top" "$ASIDE"',
+    '  for entry in "$ASIDE"/*; do mv -f -- "$entry" "$STAGING"/ 2>/dev/null || true; done',
+    '  rmdir -- "$ASIDE" 2>/dev/null || true',
+    'fi',
+    'echo "EXTRACTED_FILES=$(find "$STAGING" -type f | wc -l)"',
+    'exit 0',
+    '',
+  ].join('\n');
+}
+
+export function parseExtractedFiles(output: string): number {
+  const match = /EXTRACTED_FILES=(\d+)/.exec(output);
+  return match ? Number.parseInt(match[1], 10) : 0;
+}
+
+/**
+ * Merge: copy over the target, keeping what else is there (modes and times
+ * kept, and `cp -a` of "<content>/." gives the target the content folder's
+ * own owner and mode). A target that does not exist yet gets the content
+ * folder itself by one rename, which ends in the same state without copying
+ * every file.
+ */
+export function buildMergeCommand(content: string, target: string): string {
+  const c = shellQuote(content);
+  const t = shellQuote(target);
+  return (
+    `if [ -e ${t} ] || [ -L ${t} ]; then mkdir -p -- ${t} && cp -a -- ${shellQuote(`${content}/.`)} ${shellQuote(`${target}/`)}; ` +
+    `else mkdir -p -- ${shellQuote(remoteParent(target))} && mv -f -T -- ${c} ${t}; fi`
+  );
+}
+
+/** Replace: the target afterwards holds exactly the upload. */
+export function buildReplaceCommand(content: string, target: string): string {
+  return `mkdir -p -- ${shellQuote(remoteParent(target))} && rm -rf -- ${shellQuote(target)} && mv -f -T -- ${shellQuote(content)} ${shellQuote(target)}`;
+}
+
+/**
+ * One privileged line for the whole end of an upload: the deploy step, whose
+ * exit status is the line's, then the staging folder's removal whatever
+ * happened, then (on success) the count of regular files in the target.
+ */
+export function buildDeployLine(deploy: string, staging: string, target: string): string {
+  return `{ ${deploy}; }; s=$?; rm -rf -- ${shellQuote(staging)}; if [ "$s" -eq 0 ]; then printf 'FILE_COUNT=%s\n' "$(find ${shellQuote(target)} -type f | wc -l)"; fi; exit "$s"`;
+}
+
+export function parseFileCount(output: string): number {
+  const match = /FILE_COUNT=\s*(\d+)/.exec(output);
+  return match ? Number.parseInt(match[1], 10) : 0;
+}
+
+function sendsAsZip(local: string, st: fs.Stats): boolean {
+  return st.isFile() && local.toLowerCase().endsWith('.zip');
+}
+
+interface FolderUploadOutcome {
+  uploaded: number;
+  failed: number;
+}
+
+/** Creates the staging tree and sends the files, five at a time; a failing file is counted, not fatal. */
+async function uploadFolder(client: SshClient, localDir: string, content: string, report: TransferReport): Promise<FolderUploadOutcome> {
+  const tree = await walkLocalDirectory(localDir);
+  const fileCount = tree.files.length;
+  const totalBytes = tree.files.reduce((sum, f) => sum + f.size, 0);
+  const countText = fileCount > 0 ? String(fileCount) : '?';
+  let finished = 0;
+  let finishedBytes = 0;
+  let failed = 0;
+  const progress = (reporting: number) => {
+    const transferred = finishedBytes + reporting;
+    report('upload', `已上传 ${finished}/${countText} 个文件...`, {
+      transferred,
+      total: totalBytes,
+      percent: stepPercent(transferred, totalBytes),
+      fileCount: finished,
+    });
+  };
+  report('upload', '正在上传文件夹...', { transferred: 0, total: totalBytes, percent: 0, fileCount: 0 });
+
+  await client.mkdir(content, 0o755);
+  // Folders level by level, each level's folders at once: a parent always exists before its children.
+  const missing = new Set<string>();
+  const byDepth = new Map<number, string[]>();
+  for (const dir of tree.dirs) {
+    const depth = dir.split('/').length;
+    byDepth.set(depth, [...(byDepth.get(depth) ?? []), dir]);
+  }
+  for (const depth of [...byDepth.keys()].sort((a, b) => a - b)) {
+    await Promise.all(
+      (byDepth.get(depth) ?? []).map(async (dir) => {
+        const parent = path.posix.dirname(dir);
+        if (parent !== '.' && missing.has(parent)) {
+          missing.add(dir);
+          return;
+        }
+        await client.mkdir(`${content}/${dir}`, 0o755).catch(() => missing.add(dir));
+      }),
+    );
+  }
+
+  let next = 0;
+  const sendOne = async (file: LocalFileEntry) => {
+    try {
+      await client.putFile(file.absolutePath, `${content}/${file.relativePath}`, null, {
+        size: file.size,
+        mode: file.mode,
+        newFile: true,
+        step: (bytes) => progress(bytes),
+      });
+      finished += 1;
+      finishedBytes += file.size;
+      progress(0);
+    } catch {
+      failed += 1;
+    }
+  };
+  const worker = async () => {
+    while (next < tree.files.length) await sendOne(tree.files[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDER_UPLOAD_CONCURRENCY, Math.max(1, tree.files.length)) }, worker));
+  return { uploaded: finished, failed };
+}
+
+/**
+ * Brings a local folder or .zip archive into a remote folder: the content
+ * lands in a private staging folder first (SFTP as the login user, and for
+ * an archive extraction as root) and is then merged into the target or put
+ * in its place.
+ */
+export async function uploadBuildContext(
+  host: TransferHost,
+  localPath: string,
+  remoteDir: string,
+  onProgress?: ProgressCallback,
+  options: BuildContextOptions = {},
+): Promise<BuildContextResult> {
+  host.ensureConnected();
+  const local = path.resolve(String(localPath ?? '').trim());
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(local);
+  } catch {
+    throw new Error(BUILD_CONTEXT_MESSAGES.localMissing);
+  }
+  const target = validateBuildContextTarget(remoteDir);
+  const mode = resolveBuildContextMode(options.mode);
+  const report = createSftpTransferReporter(onProgress, { direction: 'upload' });
+
+  report('prepare', options.prepareMessage ?? '准备上传...');
+  const isZip = sendsAsZip(local, st);
+  if (!isZip && !st.isDirectory()) throw new Error(BUILD_CONTEXT_MESSAGES.wrongKind);
+
+  const client = host.getConnection();
+  const staging = await createRemoteStaging(host);
+  const content = `${staging}/content`;
+  let failedFiles = 0;
+  let fileCount: number;
+  let stagingRemoved = false;
+  try {
+    if (isZip) {
+      const archive = `${staging}/upload.zip`;
+      const size = st.size;
+      report('upload', '正在上传 ZIP 文件...', { transferred: 0, total: size, percent: 0 });
+      await client.putFile(local, archive, null, {
+        size,
+        step: (bytes, _chunk, stepTotal) => {
+          report('upload', '正在上传 ZIP 文件...', { transferred: bytes, total: stepTotal || size, percent: stepPercent(bytes, stepTotal) });
+        },
+      });
+      report('extract', 'ZIP 上传完成，正在解压...', { percent: 99 });
+      const extracted = await host.execPrivilegedScript(buildExtractScript(archive, content, `${staging}/top`));
+      if (extracted.code !== 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractFailed(extracted.stderr || extracted.stdout));
+      if (parseExtractedFiles(extracted.stdout) === 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractedEmpty);
+    } else {
+      const outcome = await uploadFolder(client, local, content, report);
+      failedFiles = outcome.failed;
+      if (failedFiles > 0 && mode === 'replace') throw new Error(BUILD_CONTEXT_MESSAGES.replaceWithFailures(failedFiles));
+    }
+
+    report('deploy', mode === 'merge' ? '正在合并到目标目录...' : '正在部署到目标目录...', { percent: 99 });
+    // Run whole through the privileged login shell: a sudo prefix would cover only the first command.
+    const deploy = mode === 'merge' ? buildMergeCommand(content, target) : buildReplaceCommand(content, target);
+    stagingRemoved = true;
+    const deployed = await host.execShell(buildDeployLine(deploy, staging, target));
+    if (deployed.code !== 0) {
+      throw new Error(formatCommandFailure(deployed, mode === 'merge' ? BUILD_CONTEXT_MESSAGES.mergeFailed : BUILD_CONTEXT_MESSAGES.replaceFailed));
+    }
+    fileCount = parseFileCount(deployed.stdout);
+  } finally {
+    if (!stagingRemoved) await removeRemoteStaging(host, staging, true);
+  }
+
+  const message = failedFiles > 0 ? BUILD_CONTEXT_MESSAGES.doneWithFailures(fileCount, failedFiles) : BUILD_CONTEXT_MESSAGES.done(fileCount);
+  report('done', message, { percent: 100, fileCount, remotePath: target, ...(failedFiles > 0 ? { failedCount: failedFiles } : {}) });
+  return { remotePath: target, fileCount };
+}

@@ -1,0 +1,376 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { TransferProgress } from '../common/transfer-types.js';
+import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.js';
+import { startSshd, type SshdHandle } from '../test/server/sshd.js';
+import { SshClient, type PutFileOptions } from './ssh-client.js';
+import { SSHManager } from './ssh-manager.js';
+import { shellQuote } from './shell-quote.js';
+
+let server: SshdHandle;
+let work: string;
+
+beforeAll(async () => {
+  if (!sandboxInfo().available) return;
+  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
+  server = await startSshd(sandboxInfo(), { privateTrees: true });
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-transfer-'));
+  fs.chmodSync(work, 0o755);
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** A command as root through OpenSSH's own client, outside the code under test. */
+function rootRun(command: string): string {
+  const key = sandboxInfo().users.root.keyPath;
+  return execFileSync(
+    'ssh',
+    ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', 'root@127.0.0.1', command],
+    { encoding: 'utf8' },
+  );
+}
+
+/** A fresh root-owned folder (mode 755) the sudo user cannot write to itself. */
+function rootFolder(): string {
+  return rootRun('d=$(mktemp -d /var/tmp/kx-root.XXXXXX) && chmod 755 "$d" && echo "$d"').trim();
+}
+
+function stagingLeft(): string {
+  return rootRun('ls -d /tmp/kestrix-upload.* 2>/dev/null || true').trim();
+}
+
+async function sudoManager(createClient?: () => SshClient): Promise<SSHManager> {
+  const manager = new SSHManager(createClient ? { createClient } : {});
+  await manager.connect({ ...loginFor('sudo', 'key', server), sessionId: 's' });
+  expect(manager.useSudo).toBe(true);
+  return manager;
+}
+
+function localFile(name: string, content: string | Buffer): string {
+  const file = path.join(work, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+function localTree(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(work, 'tree-'));
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
+function makeZip(name: string, entries: string[], junkPrefix = false): string {
+  const out = path.join(work, name);
+  execFileSync('python3', [path.resolve('test/fixtures/transfers/make-zip.py'), out, ...entries]);
+  if (junkPrefix) fs.writeFileSync(out, Buffer.concat([Buffer.from('junk'), fs.readFileSync(out)]));
+  return out;
+}
+
+/** Every file below a remote folder with its content, read as root. */
+function remoteFiles(dir: string): Record<string, string> {
+  const out = rootRun(`cd ${shellQuote(dir)} && find . -type f -printf '%P\\n' | sort | while IFS= read -r f; do printf '%s=%s\\n' "$f" "$(cat -- "$f")"; done`);
+  return Object.fromEntries(
+    out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+function expectProgressShape(records: TransferProgress[]): void {
+  expect(records.length).toBeGreaterThan(1);
+  const last = records[records.length - 1];
+  expect(last.stage).toBe('done');
+  expect(last.percent).toBe(100);
+  for (const r of records.slice(0, -1)) {
+    expect(r.stage).not.toBe('done');
+    expect(r.percent).toBeLessThanOrEqual(99);
+  }
+}
+
+describeServer('single-file transfers as the sudo user', () => {
+  let manager: SSHManager;
+  beforeAll(async () => {
+    manager = await sudoManager();
+    return () => manager.disconnectAll();
+  });
+
+  it('uploads into a root-owned folder, creating the missing folder', async () => {
+    const dir = rootFolder();
+    const file = localFile('my report (1).pdf', crypto.randomBytes(3 * 1024 * 1024 + 17));
+    const records: TransferProgress[] = [];
+    const target = `${dir}/new/sub/report.pdf`;
+    let staging = '';
+    const onProgress = (p: TransferProgress) => {
+      records.push(p);
+      // while bytes travel, the staging folder is private to the login user
+      if (p.stage === 'upload' && p.transferred > 0 && !staging) staging = rootRun("stat -c '%a %U %n' /tmp/kestrix-upload.* && ls /tmp/kestrix-upload.*/").trim();
+    };
+    await expect(manager.uploadRemoteFile(` ${file} `, ` ${target} `, onProgress)).resolves.toEqual({ path: target });
+    expect(staging).toMatch(/^700 kxsudo \/tmp\/kestrix-upload\.[A-Za-z0-9]{8}\nmy_report__1_\.pdf$/);
+    expect(rootRun(`sha256sum < ${shellQuote(target)}`).split(' ')[0]).toBe(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+    expect(rootRun(`stat -c '%U' ${shellQuote(dir)}`).trim()).toBe('root');
+    expect(records.map((r) => r.stage)).toEqual(expect.arrayContaining(['prepare', 'upload', 'deploy', 'done']));
+    expect(records.map((r) => r.direction)).not.toContain('download');
+    expectProgressShape(records);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it('fails with the move error when the target is a folder, leaving no staging', async () => {
+    const dir = rootFolder();
+    rootRun(`mkdir ${shellQuote(`${dir}/taken`)}`);
+    const file = localFile('small.txt', 'x');
+    await expect(manager.uploadRemoteFile(file, `${dir}/taken`)).rejects.toThrow(/mv: .*taken/);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it.each([
+    { local: 'missing.bin', remote: '/tmp/x', message: '本地文件不存在' },
+    { local: '.', remote: '/tmp/x', message: '本地文件不存在' },
+    { local: 'small.txt', remote: 'relative/x', message: '远程路径必须是绝对路径' },
+  ])('refuses upload $local -> $remote', async ({ local, remote, message }) => {
+    localFile('small.txt', 'x');
+    await expect(manager.uploadRemoteFile(path.join(work, local), remote)).rejects.toThrow(message);
+  });
+
+  it('downloads a root-only 0600 file through the privileged read, bytes intact', async () => {
+    const dir = rootFolder();
+    const remote = `${dir}/secret.bin`;
+    rootRun(`head -c 700000 /dev/urandom > ${shellQuote(remote)} && chmod 600 ${shellQuote(remote)}`);
+    const local = path.join(work, 'down', 'deep', 'secret.bin');
+    const records: TransferProgress[] = [];
+    await expect(manager.downloadRemoteFile(remote, local, (p) => records.push(p))).resolves.toEqual({ path: local, remotePath: remote });
+    expect(crypto.createHash('sha256').update(fs.readFileSync(local)).digest('hex')).toBe(rootRun(`sha256sum < ${shellQuote(remote)}`).split(' ')[0]);
+    expect(records.map((r) => r.message)).toContain('正在通过 SSH 读取文件...');
+    expect(records.every((r) => r.direction === 'download')).toBe(true);
+    expectProgressShape(records);
+    expect(records[records.length - 1]).toMatchObject({ transferred: 700000, total: 700000 });
+  });
+
+  it('downloads a readable file by SFTP without the fall-back', async () => {
+    const dir = rootFolder();
+    const remote = `${dir}/open.bin`;
+    rootRun(`head -c 2100000 /dev/urandom > ${shellQuote(remote)} && chmod 644 ${shellQuote(remote)}`);
+    const local = path.join(work, 'open.bin');
+    const records: TransferProgress[] = [];
+    await manager.downloadRemoteFile(remote, local, (p) => records.push(p));
+    expect(crypto.createHash('sha256').update(fs.readFileSync(local)).digest('hex')).toBe(rootRun(`sha256sum < ${shellQuote(remote)}`).split(' ')[0]);
+    expect(records.map((r) => r.message)).not.toContain('正在通过 SSH 读取文件...');
+    expect(records.filter((r) => r.message === '正在下载文件...').length).toBeGreaterThan(2);
+    expectProgressShape(records);
+  });
+
+  it('fails an empty unreadable file and leaves no local file', async () => {
+    const dir = rootFolder();
+    const remote = `${dir}/empty`;
+    rootRun(`: > ${shellQuote(remote)} && chmod 600 ${shellQuote(remote)} && chmod 700 ${shellQuote(dir)}`);
+    const local = path.join(work, 'empty-down');
+    await expect(manager.downloadRemoteFile(remote, local)).rejects.toThrow('读取远程文件失败（权限不足或文件不可读）');
+    expect(fs.existsSync(local)).toBe(false);
+  });
+
+  it.each([
+    { remote: 'etc/hosts', message: '远程路径必须是绝对路径' },
+    { remote: '/nonexistent/file', message: '远程文件不存在或不是普通文件' },
+    { remote: '/tmp', message: '远程文件不存在或不是普通文件' },
+  ])('refuses download of $remote', async ({ remote, message }) => {
+    await expect(manager.downloadRemoteFile(remote, path.join(work, 'never'))).rejects.toThrow(message);
+  });
+});
+
+describeServer('remote folders as the sudo user', () => {
+  let manager: SSHManager;
+  beforeAll(async () => {
+    manager = await sudoManager();
+    return () => manager.disconnectAll();
+  });
+
+  it('lists odd names exactly, sorted with case folded, and deletes exactly the chosen one', async () => {
+    const dir = rootFolder();
+    rootRun(
+      `cd ${shellQuote(dir)} && chmod 700 . && printf 12345 > 'a' && : > 'a|b' && : > ' two  blanks ' && : > "$(printf 'line\\nbreak')" && ` +
+        `: > Beta && : > alpha && : > Gamma && mkdir zeta && ln -s zeta link`,
+    );
+    const listing = await manager.listRemoteDirectory(`${dir}///`);
+    expect(listing.path).toBe(dir);
+    expect(listing.entries.map((e) => e.name)).toEqual([' two  blanks ', 'a', 'alpha', 'a|b', 'Beta', 'Gamma', 'line\nbreak', 'link', 'zeta']);
+    const byName = Object.fromEntries(listing.entries.map((e) => [e.name, e]));
+    expect(byName['a']).toMatchObject({ type: 'file', size: 5, path: `${dir}/a` });
+    expect(byName['zeta'].type).toBe('dir');
+    expect(byName['link'].type).toBe('file');
+    expect(byName['line\nbreak'].path).toBe(`${dir}/line\nbreak`);
+    expect(byName['a'].modifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    await expect(manager.deleteRemoteEntry(byName['a|b'].path)).resolves.toEqual({ path: `${dir}/a|b` });
+    await manager.deleteRemoteEntry(byName['line\nbreak'].path);
+    const after = await manager.listRemoteDirectory(dir);
+    expect(after.entries.map((e) => e.name)).toEqual([' two  blanks ', 'a', 'alpha', 'Beta', 'Gamma', 'link', 'zeta']);
+  });
+
+  it('lists "/" and an empty path as "/" without doubled slashes', async () => {
+    for (const dir of ['', '/', ' // ']) {
+      const listing = await manager.listRemoteDirectory(dir);
+      expect(listing.path).toBe('/');
+      expect(listing.entries.find((e) => e.name === 'etc')).toMatchObject({ type: 'dir', path: '/etc' });
+    }
+  });
+
+  it('fails to list a missing folder', async () => {
+    await expect(manager.listRemoteDirectory('/no/such/dir/')).rejects.toThrow('目录不存在: /no/such/dir');
+  });
+
+  it('clears a root-owned folder and keeps it', async () => {
+    const dir = rootFolder();
+    rootRun(`cd ${shellQuote(dir)} && mkdir -p sub/deep && : > sub/deep/f && : > .hidden && chmod 700 sub`);
+    await expect(manager.clearRemoteDirectory(`${dir}/`)).resolves.toEqual({ path: dir });
+    expect(rootRun(`ls -A ${shellQuote(dir)}; test -d ${shellQuote(dir)} && echo kept`).trim()).toBe('kept');
+  });
+
+  it('fails to clear a missing folder with the command output', async () => {
+    await expect(manager.clearRemoteDirectory('/no/such/dir')).rejects.toThrow(/No such file/);
+  });
+
+  it.each([
+    { op: 'clear', input: '/', message: '不能清空根目录 /' },
+    { op: 'clear', input: '///', message: '不能清空根目录 /' },
+    { op: 'clear', input: '', message: '不能清空根目录 /' },
+    { op: 'clear', input: '/tmp/..', message: '不能清空根目录 /' },
+    { op: 'clear', input: 'tmp', message: '远程路径必须是绝对路径' },
+    { op: 'delete', input: '/', message: '不能删除根目录 /' },
+    { op: 'delete', input: '//', message: '不能删除根目录 /' },
+    { op: 'delete', input: '/./', message: '不能删除根目录 /' },
+    { op: 'delete', input: 'tmp/x', message: '远程路径必须是绝对路径' },
+    { op: 'delete', input: '-rf', message: '远程路径必须是绝对路径' },
+    { op: 'delete', input: '  ', message: '请指定要删除的路径' },
+  ])('$op refuses "$input"', async ({ op, input, message }) => {
+    const run = op === 'clear' ? manager.clearRemoteDirectory(input) : manager.deleteRemoteEntry(input);
+    await expect(run).rejects.toThrow(message);
+  });
+
+  it('left the root folder intact after the refusals', () => {
+    expect(rootRun('test -d /etc && test -d /tmp && test -d /var/tmp && echo intact').trim()).toBe('intact');
+  });
+});
+
+/** A client whose SFTP upload fails for files with "bad" in their name. */
+class FailingPutClient extends SshClient {
+  override putFile(localPath: string, remotePath: string, sftp: null = null, options: PutFileOptions = {}): Promise<void> {
+    if (path.basename(localPath).includes('bad')) return Promise.reject(new Error('simulated SFTP failure'));
+    return super.putFile(localPath, remotePath, sftp, options);
+  }
+}
+
+describeServer('build-context upload as the sudo user', () => {
+  let manager: SSHManager;
+  beforeAll(async () => {
+    manager = await sudoManager(() => new FailingPutClient());
+    return () => manager.disconnectAll();
+  });
+
+  it('uploads a folder into a root-owned folder (merge), progress at most 99 before done', async () => {
+    const parent = rootFolder();
+    const target = `${parent}/site`;
+    const names: Record<string, string> = { 'index.html': 'hi' };
+    for (let i = 0; i < 12; i += 1) names[`assets/n${i % 3}/f${i}.txt`] = `file ${i}`;
+    const local = localTree(names);
+    fs.mkdirSync(path.join(local, 'empty-dir'));
+    const records: TransferProgress[] = [];
+    await expect(manager.sftpUploadToDirectory(local, `${target}//`, (p) => records.push(p))).resolves.toEqual({ remotePath: target, fileCount: 13 });
+    expect(remoteFiles(target)).toEqual(names);
+    expect(rootRun(`test -d ${shellQuote(`${target}/empty-dir`)} && echo yes`).trim()).toBe('yes');
+    expectProgressShape(records);
+    expect(records[0]).toMatchObject({ stage: 'prepare', message: '准备上传...' });
+    expect(records.map((r) => r.message)).toContain('已上传 13/13 个文件...');
+    expect(records[records.length - 1]).toMatchObject({ message: '上传完成，共 13 个文件', fileCount: 13, remotePath: target });
+    expect(stagingLeft()).toBe('');
+  });
+
+  it('merge keeps an old file, replace removes it', async () => {
+    const parent = rootFolder();
+    const target = `${parent}/app`;
+    rootRun(`mkdir ${shellQuote(target)} && echo old > ${shellQuote(`${target}/old.txt`)} && echo before > ${shellQuote(`${target}/same.txt`)}`);
+    const local = localTree({ 'same.txt': 'new', 'add.txt': 'add' });
+    await expect(manager.uploadBuildContext(local, target, undefined, { mode: 'merge' })).resolves.toEqual({ remotePath: target, fileCount: 3 });
+    expect(remoteFiles(target)).toEqual({ 'add.txt': 'add', 'old.txt': 'old', 'same.txt': 'new' });
+    const records: TransferProgress[] = [];
+    await expect(manager.uploadBuildContext(local, target, (p) => records.push(p), { prepareMessage: '准备构建上下文...' })).resolves.toEqual({ remotePath: target, fileCount: 2 });
+    expect(remoteFiles(target)).toEqual({ 'add.txt': 'add', 'same.txt': 'new' });
+    expect(records[0].message).toBe('准备构建上下文...');
+    expect(records.map((r) => r.message)).toContain('正在部署到目标目录...');
+  });
+
+  it('replace with one failing file keeps the target; merge reports the failure', async () => {
+    const parent = rootFolder();
+    const target = `${parent}/keep`;
+    rootRun(`mkdir ${shellQuote(target)} && echo old > ${shellQuote(`${target}/old.txt`)}`);
+    const local = localTree({ 'good.txt': 'g', 'sub/bad.txt': 'b', 'more.txt': 'm' });
+    await expect(manager.uploadBuildContext(local, target)).rejects.toThrow('1 个文件上传失败，目标目录未改动');
+    expect(remoteFiles(target)).toEqual({ 'old.txt': 'old' });
+    expect(stagingLeft()).toBe('');
+
+    const records: TransferProgress[] = [];
+    await expect(manager.sftpUploadToDirectory(local, target, (p) => records.push(p))).resolves.toEqual({ remotePath: target, fileCount: 3 });
+    expect(remoteFiles(target)).toEqual({ 'good.txt': 'g', 'more.txt': 'm', 'old.txt': 'old' });
+    expect(records[records.length - 1]).toMatchObject({ message: '上传完成，共 3 个文件（1 个文件上传失败）', failedCount: 1 });
+  });
+
+  it.each([
+    { name: 'flattened', entries: ['dist/readme.txt=r', 'dist/assets/logo.png=p', 'dist/.hidden=h'], files: { 'readme.txt': 'r', 'assets/logo.png': 'p', '.hidden': 'h' } },
+    { name: 'top folder named like its child', entries: ['dist/dist/a.txt=a', 'dist/b.txt=b'], files: { 'dist/a.txt': 'a', 'b.txt': 'b' } },
+    { name: 'not flattened', entries: ['dist/readme.txt=r', 'top.txt=t'], files: { 'dist/readme.txt': 'r', 'top.txt': 't' } },
+    { name: 'warning only (status 1)', entries: ['a.txt=a', 'b/c.txt=c'], files: { 'a.txt': 'a', 'b/c.txt': 'c' }, junk: true },
+  ])('uploads a ZIP into a root-owned folder: $name', async ({ name, entries, files, junk }) => {
+    const parent = rootFolder();
+    const target = `${parent}/z`;
+    const zip = makeZip(`${name.replace(/\W/g, '_')}.ZIP`, entries, junk);
+    const records: TransferProgress[] = [];
+    const result = await manager.sftpUploadToDirectory(zip, target, (p) => records.push(p));
+    expect(result).toEqual({ remotePath: target, fileCount: Object.keys(files).length });
+    expect(remoteFiles(target)).toEqual(files);
+    expect(rootRun(`stat -c %U ${shellQuote(target)}`).trim()).toBe('root');
+    expect(records.map((r) => r.stage)).toEqual(expect.arrayContaining(['prepare', 'upload', 'extract', 'deploy', 'done']));
+    expectProgressShape(records);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it.each([
+    { name: 'only empty folders', entries: ['a/', 'a/b/', 'c/'], message: 'ZIP 解压后目录为空，请检查压缩包内容' },
+    { name: 'not a zip', raw: 'this is no archive', message: /^ZIP 解压失败: [\s\S]*unzip 解压失败，exit code: 9/ },
+  ])('fails a ZIP with $name and leaves nothing behind', async ({ name, entries, raw, message }) => {
+    const parent = rootFolder();
+    const zip = raw !== undefined ? localFile(`${name.replace(/\W/g, '_')}.zip`, raw) : makeZip(`${name.replace(/\W/g, '_')}.zip`, entries ?? []);
+    await expect(manager.sftpUploadToDirectory(zip, `${parent}/z`)).rejects.toThrow(message);
+    expect(rootRun(`ls -A ${shellQuote(parent)}`).trim()).toBe('');
+    expect(stagingLeft()).toBe('');
+  });
+
+  it('uploads a folder named site.zip as a folder', async () => {
+    const parent = rootFolder();
+    const local = path.join(work, 'site.zip');
+    fs.mkdirSync(local, { recursive: true });
+    fs.writeFileSync(path.join(local, 'in.txt'), 'in');
+    await expect(manager.sftpUploadToDirectory(local, `${parent}/s`)).resolves.toEqual({ remotePath: `${parent}/s`, fileCount: 1 });
+  });
+
+  it.each([
+    { local: 'notes.txt', remote: '/tmp/x', message: '请选择文件夹或 .zip 压缩包', prepared: true },
+    { local: 'missing', remote: '/tmp/x', message: '本地路径不存在，请重新选择', prepared: false },
+    { local: 'notes.txt', remote: '/', message: '远程目录必须是绝对路径，例如 /opt/build/myapp', prepared: false },
+    { local: 'notes.txt', remote: 'relative/dir', message: '远程目录必须是绝对路径，例如 /opt/build/myapp', prepared: false },
+  ])('refuses $local -> $remote', async ({ local, remote, message, prepared }) => {
+    localFile('notes.txt', 'n');
+    const records: TransferProgress[] = [];
+    await expect(manager.uploadBuildContext(path.join(work, local), remote, (p) => records.push(p))).rejects.toThrow(message);
+    expect(records.map((r) => r.stage)).toEqual(prepared ? ['prepare'] : []);
+  });
+});

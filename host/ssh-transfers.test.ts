@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
+import {
+  buildStagingFileName,
+  isRemoteRoot,
+  normalizeRemoteDir,
+  parseRegularFileTest,
+  parseRemoteListing,
+} from './ssh-transfers.js';
+
+const record = (type: string, size: string, time: string, name: string) => `${type}\0${size}\0${time}\0${name}\0`;
+
+describe('parseRemoteListing', () => {
+  it('keeps names whole, folds case in byte order and builds paths', () => {
+    const out =
+      record('f', '5', '1700000000.1234567890', 'Beta') +
+      record('d', '4096', '1700000001.5', 'zeta') +
+      record('f', '0', '1700000002', 'a|b c\nd') +
+      record('l', '7', '1700000003', 'Alpha') +
+      record('f', 'x', 'y', 'alpha') +
+      record('d', '0', '0', '.');
+    const entries = parseRemoteListing('/', out);
+    expect(entries.map((e) => e.name)).toEqual(['Alpha', 'alpha', 'a|b c\nd', 'Beta', 'zeta']);
+    expect(entries[0]).toEqual({ name: 'Alpha', type: 'file', size: 7, modifiedAt: '2023-11-14T22:13:23.000Z', path: '/Alpha' });
+    expect(entries.find((e) => e.name === 'Beta')?.modifiedAt).toBe('2023-11-14T22:13:20.123Z');
+    expect(entries.find((e) => e.name === 'zeta')).toMatchObject({ type: 'dir', path: '/zeta' });
+    expect(entries.find((e) => e.name === 'alpha')).toMatchObject({ size: 0, modifiedAt: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('gives nothing for an empty output', () => {
+    expect(parseRemoteListing('/srv', '')).toEqual([]);
+  });
+});
+
+describe('remote path rules', () => {
+  it.each([
+    ['/srv/app///', '/srv/app'],
+    ['  ', '/'],
+    ['/', '/'],
+    [' /a b/ ', '/a b'],
+  ])('normalizeRemoteDir(%j) = %j', (input, want) => {
+    expect(normalizeRemoteDir(input)).toBe(want);
+  });
+
+  it.each([
+    ['/', true],
+    ['///', true],
+    ['/tmp/..', true],
+    ['/./', true],
+    ['/tmp', false],
+    ['/..x', false],
+  ])('isRemoteRoot(%j) = %s', (input, want) => {
+    expect(isRemoteRoot(input)).toBe(want);
+  });
+
+  it.each([
+    ['/home/me/my report (1).pdf', 'my_report__1_.pdf'],
+    ['/x/配置.yml', '__.yml'],
+    ['/x/a-b_c.d', 'a-b_c.d'],
+  ])('buildStagingFileName(%j) = %j', (input, want) => {
+    expect(buildStagingFileName(input)).toBe(want);
+  });
+
+  it.each([
+    ['file 1234\n', { isFile: true, size: 1234 }],
+    ['motd line\nfile 0', { isFile: true, size: 0 }],
+    ['', { isFile: false, size: 0 }],
+    ['profile\n', { isFile: false, size: 0 }],
+  ])('parseRegularFileTest(%j)', (output, want) => {
+    expect(parseRegularFileTest(output)).toEqual(want);
+  });
+});
+
+describe('build-context helpers', () => {
+  it.each([
+    ['/opt/build/app/', '/opt/build/app'],
+    [' /srv ', '/srv'],
+  ])('accepts target %j as %j', (input, want) => {
+    expect(validateBuildContextTarget(input)).toBe(want);
+  });
+
+  it.each(['/', '//', '', 'relative/dir'])('refuses target %j', (input) => {
+    expect(() => validateBuildContextTarget(input)).toThrow('远程目录必须是绝对路径，例如 /opt/build/myapp');
+  });
+
+  it.each([
+    ['merge', 'merge'],
+    ['replace', 'replace'],
+    ['Merge', 'replace'],
+    [undefined, 'replace'],
+  ])('mode %j is %j', (mode, want) => {
+    expect(resolveBuildContextMode(mode)).toBe(want);
+  });
+
+  it('reads the markers', () => {
+    expect(parseExtractedFiles('noise\nEXTRACTED_FILES=12\n')).toBe(12);
+    expect(parseExtractedFiles('nothing')).toBe(0);
+    expect(parseFileCount('FILE_COUNT=7')).toBe(7);
+    expect(parseFileCount('')).toBe(0);
+  });
+
+  it('quotes the paths fixed in the extraction script', () => {
+    const script = buildExtractScript("/tmp/kestrix-upload.x/it's.zip", '/tmp/kestrix-upload.x/content', '/tmp/kestrix-upload.x/top');
+    expect(script).toContain(`ARCHIVE='/tmp/kestrix-upload.x/it'"'"'s.zip'`);
+  });
+});
