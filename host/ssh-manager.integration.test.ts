@@ -194,12 +194,14 @@ describeServer('commands on a real server', () => {
   });
 
   it('runs a script whose lines read standard input to its end, quotes and #! intact', async () => {
-    const script = ['#!/bin/bash', 'read -r line || true', `echo "first:'$line'"`, 'cat > /dev/null', `echo "user:$(id -u)"`, "echo 'last line'", 'exit 4'].join('\n');
+    const script = ['#!/bin/bash', 'read -r line || true', `echo "first:'$line'"`, 'cat > /dev/null', `echo "user:$(id -u)"`, 'echo "self:$0"', "echo 'last line'", 'exit 4'].join('\n');
     const r = await manager.execPrivilegedScript(script);
-    expect(r).toEqual({ code: 4, stdout: "first:''\nuser:0\nlast line", stderr: '' });
+    const self = /^self:(.+)$/m.exec(r.stdout)?.[1] ?? '';
+    expect(self).toMatch(/^\/tmp\//);
+    expect(r).toEqual({ code: 4, stdout: `first:''\nuser:0\nself:${self}\nlast line`, stderr: '' });
     // the temporary copy of the script is gone
-    const left = await manager.execPrivileged('find /tmp -maxdepth 1 -name "tmp.*" -newer /proc/1 -user root -type f');
-    expect(left.stdout).toBe('');
+    const left = await manager.execPrivileged(`test -e ${shellQuote(self)} && echo left || echo gone`);
+    expect(left.stdout).toBe('gone');
   });
 
   it('uploads a file by SFTP as the login user with the asked mode and reports its steps', async () => {

@@ -43,7 +43,8 @@ function rootFolder(): string {
 }
 
 function stagingLeft(): string {
-  return rootRun('ls -d /tmp/kestrix-upload.* 2>/dev/null || true').trim();
+  // only this file logs in as the sudo user to upload; other files stage theirs in /tmp at the same time
+  return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo").trim();
 }
 
 async function sudoManager(createClient?: () => SshClient): Promise<SSHManager> {
@@ -114,7 +115,10 @@ describeServer('single-file transfers as the sudo user', () => {
     const onProgress = (p: TransferProgress) => {
       records.push(p);
       // while bytes travel, the staging folder is private to the login user
-      if (p.stage === 'upload' && p.transferred > 0 && !staging) staging = rootRun("stat -c '%a %U %n' /tmp/kestrix-upload.* && ls /tmp/kestrix-upload.*/").trim();
+      if (p.stage === 'upload' && p.transferred > 0 && !staging) staging = rootRun(
+          // other test files stage their own uploads in /tmp at the same time: look only at this file's folder
+          "for d in $(find /tmp -maxdepth 2 -path '/tmp/kestrix-upload.*/my_report__1_.pdf' -printf '%h '); do stat -c '%a %U %n' \"$d\"; ls \"$d\"; done",
+        ).trim();
     };
     await expect(manager.uploadRemoteFile(` ${file} `, ` ${target} `, onProgress)).resolves.toEqual({ path: target });
     expect(staging).toMatch(/^700 kxsudo \/tmp\/kestrix-upload\.[A-Za-z0-9]{8}\nmy_report__1_\.pdf$/);
