@@ -43,9 +43,16 @@ describe('the terms-of-use acceptance', () => {
     expect(isDisclaimerAccepted()).toBe(false);
   });
 
-  it('fails the acceptance when the data folder cannot be written', () => {
+  it('fails the acceptance when the record cannot be written, leaving no temporary file behind', () => {
     fs.mkdirSync(path.join(home, 'Kestrix'), { recursive: true });
     fs.mkdirSync(recordFile());
     expect(() => acceptDisclaimer()).toThrow();
+    expect(fs.readdirSync(path.dirname(recordFile()))).toEqual([DISCLAIMER_FILE]);
+  });
+
+  it('reads "not accepted" where no data folder can be made', () => {
+    fs.writeFileSync(path.join(home, 'file'), '');
+    process.env.XDG_CONFIG_HOME = path.join(home, 'file', 'below');
+    expect(isDisclaimerAccepted()).toBe(false);
   });
 });

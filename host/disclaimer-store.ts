@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDataFolder } from './shell/data-folder.js';
+import { getDataFolder, resolveDataFolder } from './shell/data-folder.js';
 
 /**
  * The operator's acceptance of the terms of use, kept in the data folder so
@@ -17,14 +17,11 @@ interface DisclaimerRecord {
   acceptedAt: string;
 }
 
-function recordPath(): string {
-  return path.join(getDataFolder(), DISCLAIMER_FILE);
-}
-
 function readRecord(): DisclaimerRecord | null {
   let text: string;
   try {
-    text = fs.readFileSync(recordPath(), 'utf8');
+    // Reading creates nothing: a data folder that cannot be made reads as "not accepted yet".
+    text = fs.readFileSync(path.join(resolveDataFolder(), DISCLAIMER_FILE), 'utf8');
   } catch {
     return null;
   }
@@ -54,11 +51,20 @@ export function getDisclaimerVersion(): string {
 
 /** Records the acceptance; written to a temporary file first so a crash never leaves half a record. */
 export function acceptDisclaimer(): boolean {
-  const target = recordPath();
+  const target = path.join(getDataFolder(), DISCLAIMER_FILE);
   const record: DisclaimerRecord = { accepted: true, version: DISCLAIMER_VERSION, acceptedAt: new Date().toISOString() };
   const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  fs.renameSync(temp, target);
+  try {
+    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    fs.renameSync(temp, target);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the write's own failure is the one to report
+    }
+    throw error;
+  }
   return true;
 }
 

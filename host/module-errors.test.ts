@@ -27,8 +27,9 @@ describe('module failure texts', () => {
     [formatRedisError, 'Redis 未安装', null],
   ])('%o of %j', (format, message, hint) => {
     expect(format(new Error(message))).toBe(hint === null ? message : hint + raw(message));
-    // a failure that is not an Error is read as text
+    // a failure that is not an Error is read as text, or by its message
     expect(format(message)).toBe(hint === null ? message : hint + raw(message));
+    expect(format({ message })).toBe(hint === null ? message : hint + raw(message));
   });
 
   it('sums no Java process to "0 B" and zeros, and sizes like the process list', () => {

@@ -180,7 +180,10 @@ describe('connect failures and stored credentials', () => {
   it.each([
     { name: 'a saved server without a password gets the stored one', config: bare, creds: stored, sent: { ...bare, password: 'stored-pw' } },
     { name: 'the port as text matches', config: { ...bare, port: '22' }, creds: stored, sent: { ...bare, port: '22', password: 'stored-pw' } },
+    { name: 'no port means 22, as the connect reads it', config: { ...bare, port: null }, creds: stored, sent: { ...bare, port: null, password: 'stored-pw' } },
     { name: 'a typed password wins', config: { ...bare, password: 'typed' }, creds: stored, sent: { ...bare, password: 'typed' } },
+    { name: 'a password of blanks is a typed one, as the connect uses it', config: { ...bare, password: '  ' }, creds: stored, sent: { ...bare, password: '  ' } },
+    { name: 'an empty password is none', config: { ...bare, password: '' }, creds: stored, sent: { ...bare, password: 'stored-pw' } },
     { name: 'a key path given keeps the request as is', config: { ...bare, privateKeyPath: '/k' }, creds: stored, sent: { ...bare, privateKeyPath: '/k' } },
     { name: 'another host never gets the stored password', config: { ...bare, host: 'evil.example' }, creds: stored, sent: { ...bare, host: 'evil.example' } },
     { name: 'another port never gets it', config: { ...bare, port: 2222 }, creds: stored, sent: { ...bare, port: 2222 } },

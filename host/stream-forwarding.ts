@@ -4,7 +4,7 @@
  * overtake their start's answer, transfer progress, and the one-way terminal
  * messages.
  */
-import type { EventChannel } from '../common/bridge-contract.js';
+import type { EventChannel, SendMember } from '../common/bridge-contract.js';
 import type { OperationResult } from '../common/ssh-types.js';
 import type { TransferProgress } from '../common/transfer-types.js';
 import type { StreamChunkEvent, StreamClosedEvent } from '../common/window-bridge.js';
@@ -140,11 +140,11 @@ export interface TerminalTarget {
  * are the common case, and there is nobody to answer.
  */
 export function registerTerminalSends(
-  onSend: (channel: string, listener: (payload: unknown) => void) => void,
-  channels: { input: string; resize: string },
+  onSend: (member: SendMember, listener: (payload: unknown) => void) => void,
+  members: { input: SendMember; resize: SendMember },
   target: TerminalTarget,
 ): void {
-  onSend(channels.input, (payload) => {
+  onSend(members.input, (payload) => {
     try {
       const p = paramRecord(payload);
       if (p.sessionId === undefined || p.sessionId === null || typeof p.data !== 'string') return;
@@ -153,7 +153,7 @@ export function registerTerminalSends(
       // the terminal is gone
     }
   });
-  onSend(channels.resize, (payload) => {
+  onSend(members.resize, (payload) => {
     try {
       const p = paramRecord(payload);
       const cols = numberParam(p.cols);

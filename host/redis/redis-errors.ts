@@ -1,17 +1,13 @@
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
+import { formatWithHints, isMissingCommand, type ErrorHint } from '../module-errors.js';
 
 /** Guidance for privilege and missing-command failures, tested in this order; the first match wins. */
-const REDIS_HINTS: Array<{ test: (message: string) => boolean; lines: string[] }> = [
+const REDIS_HINTS: readonly ErrorHint[] = [
   {
     test: (m) => /usage:\s*sudo/i.test(m) && /Permission denied/i.test(m),
     lines: ['Redis 脚本执行权限异常（sudo 多行脚本兼容问题已修复，请重试）。', '若仍失败，请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。'],
   },
   {
-    test: (m) => /command not found/i.test(m) || m.includes('未找到命令'),
+    test: isMissingCommand,
     lines: ['服务器缺少必要命令，请确认已安装 redis 相关工具且具备 sudo 权限。'],
   },
   {
@@ -30,8 +26,5 @@ const REDIS_HINTS: Array<{ test: (message: string) => boolean; lines: string[] }
 
 /** The text the operator reads for a failed Redis request. */
 export function formatRedisError(error: unknown): string {
-  const message = errorText(error);
-  const hint = REDIS_HINTS.find((h) => h.test(message));
-  if (!hint) return message;
-  return [...hint.lines, '', `原始错误：${message}`].join('\n');
+  return formatWithHints(error, REDIS_HINTS);
 }

@@ -8,9 +8,11 @@ import {
   registerTerminalSends,
   STREAM_EVENTS,
 } from '../stream-forwarding.js';
-import { failureAnswer, resultField, stopForm, wrapped } from './answers.js';
+import { failureAnswer, resultField, stopForm, wrapped, type WrapOptions } from './answers.js';
 import { numberParam, paramRecord, textParam } from './params.js';
-import type { RegistryContext } from './types.js';
+import type { ProgressCallback, RegistryContext } from './types.js';
+
+type UploadOperation = (localPath: string, remote: string, onProgress: ProgressCallback) => Promise<unknown>;
 
 export const DOWNLOAD_CANCELED_MESSAGE = '已取消下载';
 export const DOWNLOAD_DIALOG_TITLE = '保存远程文件';
@@ -39,25 +41,20 @@ export function registerTransferRequests(context: RegistryContext): void {
   const { ssh } = context.deps;
   const ssherr = { format: formatSshError };
 
-  context.handle(
-    'uploadRemoteFile',
-    wrapped(
-      (params: unknown) => {
-        const p = paramRecord(params);
-        return ssh.uploadRemoteFile(textParam(p.localPath), textParam(p.remotePath), progressPusher(push, PROGRESS_EVENTS.sftpUpload));
-      },
-      { ...ssherr, message: '文件上传成功' },
-    ),
-  );
+  // Both uploads take {localPath, <target field>} and push every progress record as file-browser upload progress.
+  const upload = (target: 'remotePath' | 'remoteDir', run: UploadOperation, message: WrapOptions['message']) =>
+    wrapped((params: unknown) => {
+      const p = paramRecord(params);
+      return run(textParam(p.localPath), textParam(p[target]), progressPusher(push, PROGRESS_EVENTS.sftpUpload));
+    }, { ...ssherr, message });
 
+  context.handle('uploadRemoteFile', upload('remotePath', (local, remote, onProgress) => ssh.uploadRemoteFile(local, remote, onProgress), '文件上传成功'));
   context.handle(
     'sftpUploadToDirectory',
-    wrapped(
-      (params: unknown) => {
-        const p = paramRecord(params);
-        return ssh.sftpUploadToDirectory(textParam(p.localPath), textParam(p.remoteDir), progressPusher(push, PROGRESS_EVENTS.sftpUpload));
-      },
-      { ...ssherr, message: (result) => `上传完成，共 ${numberParam(resultField(result, 'fileCount')) ?? 0} 个文件` },
+    upload(
+      'remoteDir',
+      (local, remoteDir, onProgress) => ssh.sftpUploadToDirectory(local, remoteDir, onProgress),
+      (result) => `上传完成，共 ${numberParam(resultField(result, 'fileCount')) ?? 0} 个文件`,
     ),
   );
 
@@ -87,7 +84,7 @@ export function registerSshTerminal(context: RegistryContext): void {
   });
   context.handle('sshStopTerminal', stopForm((id: unknown) => ssh.closeShell(textParam(id)), ssherr));
 
-  registerTerminalSends((channel, listener) => context.shell.onSend(channel, listener), { input: 'ssh-terminal-input', resize: 'ssh-terminal-resize' }, {
+  registerTerminalSends((member, listener) => context.onSend(member, listener), { input: 'sshTerminalInput', resize: 'sshTerminalResize' }, {
     write: (id, data) => ssh.writeShell(id, data),
     resize: (id, cols, rows) => ssh.resizeShell(id, cols, rows),
   });

@@ -1,13 +1,14 @@
 import type { ConnectionConfig } from '../../common/ssh-types.js';
 import type { StoredCredentials } from '../server-store.js';
+import { normalizePort } from '../ssh-manager.js';
 
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && String(value).trim() !== '';
 }
 
-function samePort(a: unknown, b: number): boolean {
-  const n = typeof a === 'number' ? a : Number(String(a ?? '').trim());
-  return (Number.isFinite(n) && n > 0 ? Math.trunc(n) : 22) === b;
+/** A password counts as given exactly when the connect would use it (blanks are a password too). */
+function hasPassword(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
 }
 
 /**
@@ -18,13 +19,13 @@ function samePort(a: unknown, b: number): boolean {
  * not be able to send one server's stored password to another host.
  */
 export function fillStoredCredentials(config: ConnectionConfig, lookup: (profileId: string) => StoredCredentials | null): ConnectionConfig {
-  if (filled(config.password) || filled(config.privateKeyPath)) return config;
+  if (hasPassword(config.password) || filled(config.privateKeyPath)) return config;
   if (!filled(config.sessionId)) return config;
   const stored = lookup(String(config.sessionId).trim());
   if (!stored) return config;
   const sameHost = String(config.host ?? '').trim().toLowerCase() === stored.host.trim().toLowerCase();
   const sameUser = String(config.username ?? '').trim() === stored.username.trim();
-  if (!sameHost || !sameUser || !samePort(config.port, stored.port)) return config;
+  if (!sameHost || !sameUser || normalizePort(config.port) !== stored.port) return config;
   if (stored.authType === 'key') return stored.privateKeyPath ? { ...config, privateKeyPath: stored.privateKeyPath } : config;
   return stored.password ? { ...config, password: stored.password } : config;
 }
