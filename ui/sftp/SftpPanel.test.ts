@@ -150,7 +150,8 @@ describe('SftpPanel transfers', () => {
     install({ downloadRemoteFile: download as never });
     const wrapper = mount(SftpPanel, { props: { connected: true }, attachTo: document.body });
     await flushPromises();
-    expect(wrapper.text()).toContain('-');
+    // Size column of the 0-byte file.
+    expect(wrapper.get('.el-table__row').findAll('td')[2].text()).toBe('-');
 
     await buttonNamed(wrapper, '下载', true).trigger('click');
     await flushPromises();
