@@ -228,3 +228,30 @@ describe('SftpPanel transfers', () => {
     wrapper.unmount();
   });
 });
+
+describe('SftpPanel listings answered out of order', () => {
+  it('shows the folder asked last, whatever answers first', async () => {
+    const slow: Array<() => void> = [];
+    list = vi.fn(async (folder: string): Promise<Listing> => {
+      const answer: Listing = { success: true, data: { path: folder, entries: [file(folder, `in-${folder.slice(1) || 'root'}`)] } };
+      if (folder === '/var') await new Promise<void>((resolve) => slow.push(resolve));
+      return answer;
+    });
+    install();
+    const wrapper = mount(SftpPanel, { props: { connected: true } });
+    await flushPromises();
+    const input = wrapper.get('input');
+    await input.setValue('/var');
+    await input.trigger('keyup.enter');
+    await input.setValue('/etc');
+    await input.trigger('keyup.enter');
+    await flushPromises();
+    slow.forEach((resolve) => resolve());
+    await flushPromises();
+    expect(asked()).toEqual(['/home', '/var', '/etc']);
+    expect((input.element as HTMLInputElement).value).toBe('/etc');
+    expect(wrapper.text()).toContain('in-etc');
+    expect(wrapper.text()).not.toContain('in-var');
+    wrapper.unmount();
+  });
+});
