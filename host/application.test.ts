@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemModel, MenuModel } from '../common/shell-types.js';
 import { buildAboutDetail } from './about.js';
 import { createApplicationMenu, MENU_ITEM_IDS } from './app-menu.js';
-import { KESTRIX_WEBSITE_URL, MAIN_WINDOW_OPTIONS, READY_LOG_LINE, startApplication, type ApplicationUpdater } from './application.js';
+import { KESTRIX_WEBSITE_URL, MAIN_WINDOW_OPTIONS, READY_LOG_LINE, startApplication, websiteUrlOf, type ApplicationUpdater } from './application.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 import { FakeDesktopShell, type FakeMainWindow } from './shell/fake-desktop-shell.js';
 
@@ -58,8 +58,15 @@ describe('start-up', () => {
     const s = setup();
     expect(s.shell.menus).toHaveLength(0);
     expect(s.shell.windows).toHaveLength(0);
+    for (const name of ['onSend', 'setApplicationMenu', 'createMainWindow'] as const) {
+      const original = (s.shell[name] as (...args: unknown[]) => unknown).bind(s.shell);
+      vi.spyOn(s.shell, name).mockImplementation(((...args: unknown[]) => {
+        s.order.push(name);
+        return original(...args);
+      }) as never);
+    }
     const window = await ready(s);
-    expect(s.order.slice(0, 2)).toEqual(['initUpdater', 'log']);
+    expect(s.order).toEqual(['initUpdater', 'onSend', 'setApplicationMenu', 'log', 'createMainWindow']);
     expect(s.logs).toEqual([READY_LOG_LINE]);
     expect(s.shell.menus).toHaveLength(1);
     expect(s.shell.sendListeners.has('report-theme-mode')).toBe(true);
@@ -163,6 +170,17 @@ describe('menu and theme record', () => {
     await Promise.resolve();
     expect(s.shell.openedLinks).toEqual([KESTRIX_WEBSITE_URL]);
     expect(s.shell.messageBoxes).toHaveLength(1);
+  });
+});
+
+describe('website', () => {
+  it.each([
+    [undefined, KESTRIX_WEBSITE_URL],
+    ['', KESTRIX_WEBSITE_URL],
+    ['https://example.org/kestrix', 'https://example.org/kestrix'],
+    ['file:///etc/passwd', KESTRIX_WEBSITE_URL],
+  ])('homepage %j opens %s', (homepage, expected) => {
+    expect(websiteUrlOf({ name: 'kestrix', version: '1.0.0', description: '', homepage })).toBe(expected);
   });
 });
 

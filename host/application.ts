@@ -10,8 +10,13 @@ import type { PackageRecord } from './shell/app-root.js';
 import type { DesktopShell, MainWindow } from './shell/desktop-shell.js';
 
 export const READY_LOG_LINE = '[Kestrix] 主进程已启动，SSL 同步 IPC 已注册';
-/** The product's website, opened from the help menu. */
+/** The product's website, opened from the help menu, unless the package record names another. */
 export const KESTRIX_WEBSITE_URL = 'https://kestrix.app/';
+
+export function websiteUrlOf(packageRecord: PackageRecord): string {
+  const homepage = packageRecord.homepage?.trim();
+  return homepage && /^https?:\/\//i.test(homepage) ? homepage : KESTRIX_WEBSITE_URL;
+}
 
 export const MAIN_WINDOW_OPTIONS = {
   width: 1280,
@@ -115,6 +120,10 @@ export function startApplication(deps: ApplicationDeps): Application {
     );
   };
 
+  // The window asks for the password (and merge or replace) and then sends the request itself.
+  const requestProfilesExportFromMenu = (): void => pushToWindow('profiles-export-requested');
+  const requestProfilesImportFromMenu = (): void => pushToWindow('profiles-import-requested');
+
   const checkForUpdatesFromMenu = (): void => {
     void updates?.checkForUpdates({ manual: true }).catch(() => {
       // the update manager tells the operator itself
@@ -131,11 +140,11 @@ export function startApplication(deps: ApplicationDeps): Application {
       case MENU_ITEM_IDS.checkUpdates:
         return checkForUpdatesFromMenu();
       case MENU_ITEM_IDS.exportProfiles:
-        return pushToWindow('profiles-export-requested');
+        return requestProfilesExportFromMenu();
       case MENU_ITEM_IDS.importProfiles:
-        return pushToWindow('profiles-import-requested');
+        return requestProfilesImportFromMenu();
       case MENU_ITEM_IDS.website:
-        void shell.openExternal(KESTRIX_WEBSITE_URL).catch(() => {});
+        void shell.openExternal(websiteUrlOf(packageRecord)).catch(() => {});
         return;
       case MENU_ITEM_IDS.quit:
         return shell.quit();
@@ -205,7 +214,7 @@ export function startApplication(deps: ApplicationDeps): Application {
     setThemeModeFromMenu,
     syncThemeModeFromRenderer,
     showAboutDialog,
-    requestProfilesExportFromMenu: () => pushToWindow('profiles-export-requested'),
-    requestProfilesImportFromMenu: () => pushToWindow('profiles-import-requested'),
+    requestProfilesExportFromMenu,
+    requestProfilesImportFromMenu,
   };
 }

@@ -44,8 +44,10 @@ app.started.catch((error: unknown) => {
   process.exit(1);
 });
 
+// Ctrl-C under npm start reaches the host twice (from the terminal and passed on by the starter):
+// a second signal must not cut the orderly shut-down short, so the listener stays.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     void ssh.disconnectAll().catch(() => {});
     shell.quit();
   });

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noCredentialProtection } from './credential-protection.js';
-import { buildExportFileName, createPickerHandlers, PICKER_MEMBERS, registerPickerHandlers, type PickerDeps } from './pickers.js';
+import { buildExportFileName, createPickerHandlers, pickerGroup, type PickerDeps } from './pickers.js';
 import { encryptProfilesPayload } from './profiles-crypto.js';
+import { createFakeDeps } from './registry/fake-deps.js';
+import { registerRequestHandlers } from './request-registry.js';
 import * as serverStore from './server-store.js';
 import { FakeDesktopShell } from './shell/fake-desktop-shell.js';
 
@@ -126,6 +128,17 @@ describe('export and import', () => {
     expect(await handlers.exportServerProfiles('123456')).toEqual(expected);
   });
 
+  it('writes the export readable by its owner only, also over an existing file', async () => {
+    const file = path.join(tmp, 'old.kestrix');
+    fs.writeFileSync(file, 'old', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const { shell, handlers } = setup();
+    shell.saveDialogAnswers.push({ canceled: false, filePath: file });
+    expect(await handlers.exportServerProfiles('123456')).toMatchObject({ success: true });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ format: 'kestrix-server-profiles-encrypted' });
+  });
+
   it('answers a write failure with its message', async () => {
     const { shell, handlers } = setup();
     shell.saveDialogAnswers.push({ canceled: false, filePath: path.join(tmp, 'missing', 'x.kestrix') });
@@ -163,15 +176,16 @@ describe('export and import', () => {
   });
 });
 
-describe('registerPickerHandlers', () => {
-  it('registers every picker channel on the shell and pushes to the live window', async () => {
+describe('pickerGroup', () => {
+  it('registers every picker channel through the registry, which pushes the change to the live window', async () => {
     const shell = new FakeDesktopShell();
-    registerPickerHandlers(shell, { profiles: serverStore });
-    expect([...shell.handlers.keys()]).toEqual(PICKER_MEMBERS.map((m) => m.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)));
+    const { deps } = createFakeDeps();
+    const registry = registerRequestHandlers(shell, { ...deps, extraGroups: [pickerGroup({ profiles: serverStore })] });
+    expect(registry.members).toEqual(expect.arrayContaining(['selectZipFile', 'selectSslFile', 'selectPrivateKeyFile', 'selectFolder', 'selectLocalFile', 'exportServerProfiles', 'importServerProfiles']));
     const file = path.join(tmp, 'in.kestrix');
     fs.writeFileSync(file, JSON.stringify(encryptProfilesPayload({ profiles: [] }, 'secret1')));
     shell.openDialogAnswers.push({ canceled: false, filePaths: [file] });
     await shell.invoke('import-server-profiles', 'secret1', { mode: 'merge' });
-    expect(shell.events('server-profiles-changed')).toHaveLength(1);
+    expect(shell.events('server-profiles-changed')).toEqual([{ reason: 'import', mode: 'merge', lastProfileId: null }]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { memberToChannel, type RequestMember } from '../common/bridge-contract.js';
+import type { RequestMember } from '../common/bridge-contract.js';
 import type { ProfileImportData, ProfileImportOptions, ProfilesExportPayload } from '../common/profile-types.js';
 import type { FileFilter } from '../common/shell-types.js';
 import type { OperationResult } from '../common/ssh-types.js';
@@ -42,18 +42,6 @@ const IMPORT_FILTERS: FileFilter[] = [
   { name: 'Kestrix 加密备份', extensions: ['kestrix', 'json'] },
   { name: '所有文件', extensions: ['*'] },
 ];
-
-export const PICKER_MEMBERS = [
-  'selectZipFile',
-  'selectSslFile',
-  'selectPrivateKeyFile',
-  'selectFolder',
-  'selectLocalFile',
-  'exportServerProfiles',
-  'importServerProfiles',
-] as const satisfies readonly RequestMember[];
-
-export type PickerMember = (typeof PICKER_MEMBERS)[number];
 
 /** The profile store's export and import (host/server-store.ts). */
 export interface PickerProfileStore {
@@ -98,7 +86,27 @@ function failure(error: unknown): OperationResult {
   return { success: false, message: error instanceof Error ? error.message : String(error) };
 }
 
-export function createPickerHandlers(shell: DesktopShell, push: Push, deps: PickerDeps): Record<PickerMember, RequestHandler> {
+/**
+ * Writes the export readable by its owner only, also when it replaces an
+ * existing file: it holds every saved password, and its password may be as
+ * short as six characters, so another local user must not get a copy to
+ * guess at.
+ */
+export function writeOwnerOnlyFile(filePath: string, text: string): void {
+  const fd = fs.openSync(filePath, 'w', 0o600);
+  try {
+    try {
+      fs.fchmodSync(fd, 0o600);
+    } catch {
+      // a file owned by someone else keeps the mode its owner gave it
+    }
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
   const now = deps.now ?? (() => new Date());
 
   async function pickFile(title: string, filters?: FileFilter[]): Promise<FilePickResult> {
@@ -126,7 +134,7 @@ export function createPickerHandlers(shell: DesktopShell, push: Push, deps: Pick
       });
       if (saved.canceled || !saved.filePath) return { success: false, canceled: true, message: PICKER_TEXTS.exportCanceled };
       try {
-        fs.writeFileSync(saved.filePath, JSON.stringify(envelope, null, 2), 'utf8');
+        writeOwnerOnlyFile(saved.filePath, JSON.stringify(envelope, null, 2));
       } catch (error) {
         return failure(error);
       }
@@ -184,27 +192,20 @@ export function createPickerHandlers(shell: DesktopShell, push: Push, deps: Pick
       pickFile(titleOr(options, PICKER_TEXTS.fileTitle), normalizeFilters(record(options).filters)),
     exportServerProfiles: exportProfiles,
     importServerProfiles: importProfiles,
-  };
+  } satisfies Partial<Record<RequestMember, RequestHandler>>;
+}
+
+/** The requests this module answers, by bridge member. */
+export type PickerMember = keyof ReturnType<typeof pickerHandlerTable>;
+
+export function createPickerHandlers(shell: DesktopShell, push: Push, deps: PickerDeps): Record<PickerMember, RequestHandler> {
+  return pickerHandlerTable(shell, push, deps);
 }
 
 /** The pickers as a group of the request registry (pushes go by the registry's one rule). */
 export function pickerGroup(deps: PickerDeps): HandlerGroup {
   return (context) => {
     const handlers = createPickerHandlers(context.shell, (channel, payload) => context.push(channel, payload), deps);
-    for (const member of PICKER_MEMBERS) context.handle(member, handlers[member]);
+    for (const [member, handler] of Object.entries(handlers) as Array<[PickerMember, RequestHandler]>) context.handle(member, handler);
   };
-}
-
-/** Registers the pickers straight on the shell, for a host without the registry. */
-export function registerPickerHandlers(shell: DesktopShell, deps: PickerDeps): void {
-  const push: Push = (channel, payload) => {
-    try {
-      const window = shell.getMainWindow();
-      if (window && !window.isDestroyed()) window.send(channel, payload);
-    } catch {
-      // a window going away mid-send drops the event
-    }
-  };
-  const handlers = createPickerHandlers(shell, push, deps);
-  for (const member of PICKER_MEMBERS) shell.handle(memberToChannel(member), handlers[member]);
 }

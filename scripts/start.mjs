@@ -37,11 +37,12 @@ function mtimeOf(relative) {
   }
 }
 
-function run(label, command, args) {
-  console.log(`[Kestrix] ${label}…`);
+function run(zh, en, command, args, onFailure = () => {}) {
+  console.log(`[Kestrix] ${zh} / ${en}…`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: false });
   if (result.status !== 0) {
-    console.error(`[Kestrix] ${label}失败 / failed`);
+    onFailure();
+    console.error(`[Kestrix] ${zh}失败 / ${en} failed`);
     process.exit(result.status ?? 1);
   }
 }
@@ -50,10 +51,24 @@ const node = process.execPath;
 const sources = ['common', 'package.json'];
 
 if (mtimeOf('ui/dist/index.html') < newestMtime(['ui', 'ui/vite.config.ts', ...sources])) {
-  run('构建窗口 / building the window', node, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'ui/vite.config.ts']);
+  run('构建窗口', 'building the window', node, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'ui/vite.config.ts']);
 }
-if (mtimeOf('build/host/main.js') < newestMtime(['host', 'tsconfig.json', 'tsconfig.build.json', ...sources])) {
-  run('编译主进程 / compiling the host', node, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
+// The compiler rewrites only the outputs whose content changed (main.js mostly stays as it was), so
+// the time of its build record, set after every compile, tells whether the sources moved on since.
+const buildRecord = path.join(root, 'build/.tsbuildinfo');
+const hostBuiltAt = fs.existsSync(path.join(root, 'build/host/main.js')) ? mtimeOf('build/.tsbuildinfo') : 0;
+if (hostBuiltAt < newestMtime(['host', 'tsconfig.json', 'tsconfig.build.json', ...sources])) {
+  // The compiler writes its record (and the JavaScript) even when it finds errors: the record is
+  // dated back then, so that the next start compiles again instead of running that output.
+  const dateRecord = (time) => {
+    try {
+      fs.utimesSync(buildRecord, time, time);
+    } catch {
+      // no record: the next start compiles anyway
+    }
+  };
+  run('编译主进程', 'compiling the host', node, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], () => dateRecord(new Date(0)));
+  dateRecord(new Date());
 }
 
 const child = spawn(node, [path.join(root, 'build/host/main.js')], { cwd: root, stdio: 'inherit', shell: false });

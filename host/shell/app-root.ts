@@ -6,6 +6,8 @@ export interface PackageRecord {
   name: string;
   version: string;
   description: string;
+  /** The product's website, when the record names one. */
+  homepage?: string;
 }
 
 /**
@@ -32,7 +34,13 @@ export function findAppRoot(from: string = path.dirname(fileURLToPath(import.met
 export function readPackageRecord(root: string = findAppRoot()): PackageRecord {
   const record = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-  return { name: text(record.name), version: text(record.version), description: text(record.description) };
+  const homepage = text(record.homepage);
+  return {
+    name: text(record.name),
+    version: text(record.version),
+    description: text(record.description),
+    ...(homepage ? { homepage } : {}),
+  };
 }
 
 /** The built window's folder. */

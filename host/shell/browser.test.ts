@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildAppWindowArgs, findBrowser, isHttpUrl, openWithSystem, systemOpener } from './browser.js';
+import { buildAppWindowArgs, findBrowser, normalizeHttpUrl, openWithSystem, systemOpener } from './browser.js';
 import { matchesFilters } from './local-listing.js';
 import { resolveStaticPath } from './static-files.js';
 
@@ -63,14 +63,16 @@ describe('buildAppWindowArgs', () => {
 
 describe('links', () => {
   it.each([
-    ['https://example.com', true],
-    ['HTTP://EXAMPLE.COM/x', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['-e https://x', false],
-    ['', false],
-  ])('%s is an http(s) link: %s', (url, ok) => {
-    expect(isHttpUrl(url)).toBe(ok);
+    ['https://example.com', 'https://example.com/'],
+    ['HTTP://EXAMPLE.COM/x', 'http://example.com/x'],
+    [' \thttps://example.com/a b\n', 'https://example.com/a%20b'],
+    ["https://example.com/?q=a b'c", 'https://example.com/?q=a%20b%27c'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['-e https://x', null],
+    ['', null],
+  ])('%j goes to the opener as %j', (url, expected) => {
+    expect(normalizeHttpUrl(url)).toBe(expected);
   });
 
   it('uses the platform opener with the link as its one argument, and refuses other schemes', async () => {

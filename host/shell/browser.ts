@@ -86,20 +86,26 @@ export function systemOpener(url: string, platform: NodeJS.Platform = process.pl
   return { command: 'xdg-open', args: [url] };
 }
 
-export function isHttpUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/**
+ * The link as the opener should get it: parsed and written back in its
+ * normal form (no surrounding blanks or control characters, spaces and quotes
+ * escaped), or null when it is not an http(s) link.
+ */
+export function normalizeHttpUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 /** Opens a link with the system opener, spawned without a shell; http(s) only. */
 export function openWithSystem(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  if (!isHttpUrl(url)) return Promise.reject(new Error('无效的 URL'));
-  const { command, args } = systemOpener(url, platform);
+  const link = normalizeHttpUrl(url);
+  if (link === null) return Promise.reject(new Error('无效的 URL'));
+  const { command, args } = systemOpener(link, platform);
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHELL_CHANNELS } from '../../common/shell-types.js';
 import type { HostToWindowFrame } from '../../common/wire.js';
+import { buildAppWindowArgs } from './browser.js';
 import type { DesktopShell, MainWindow } from './desktop-shell.js';
 import { createDesktopShell } from './real-desktop-shell.js';
 import { WINDOW_PORT_FILE } from './window-port.js';
@@ -226,8 +227,14 @@ describe('page server', () => {
   it('serves nothing outside the built window', async () => {
     const s = await start();
     const cookie = await launch(s);
-    for (const p of ['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.js', '/%00']) {
-      expect((await get(s.port, p, { Cookie: cookie })).status).toBe(404);
+    // links inside the built window that lead out of it, to a file and to a folder
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(tmp, 'ui', 'linked.txt'));
+    fs.symlinkSync(tmp, path.join(tmp, 'ui', 'up'));
+    fs.mkdirSync(path.join(tmp, 'ui', 'assets'));
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/.%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/linked.txt', '/up/secret.txt', '/assets', '/missing.js', '/%00']) {
+      const reply = await get(s.port, p, { Cookie: cookie });
+      expect([p, reply.status]).toEqual([p, 404]);
+      expect(reply.body).not.toContain('outside');
     }
   });
 
@@ -429,6 +436,7 @@ describe('file dialogs', () => {
     ['a file for open-folder', 'folder', 'docs/a.txt', true],
     ['a folder for open-file', 'file', 'docs', true],
     ['a relative path', 'file', 'RELATIVE', true],
+    ['a path through ".."', 'file', 'docs/../docs//a.txt', false],
   ])('open dialog answered with %s', async (_name, pick, relative, canceled) => {
     const s = await start();
     fs.mkdirSync(path.join(tmp, 'docs'));
@@ -439,7 +447,9 @@ describe('file dialogs', () => {
     expect(d.mode).toBe(pick === 'folder' ? 'open-folder' : 'open-file');
     const answer = relative === 'RELATIVE' ? 'docs/a.txt' : path.join(tmp, relative);
     peer.send(SHELL_CHANNELS.fileDialogAnswer, { dialogId: d.dialogId, canceled: false, path: answer });
-    expect((await picking).canceled).toBe(canceled);
+    const result = await picking;
+    expect(result.canceled).toBe(canceled);
+    if (!canceled) expect(result.filePaths).toEqual([path.resolve(tmp, relative)]);
   });
 
   it('save dialog: suggests the name, needs an existing folder, and is canceled without a page', async () => {
@@ -544,17 +554,10 @@ describe('the app window', () => {
     await waitFor(() => fs.existsSync(path.join(tmp, 'args')));
     const args = fs.readFileSync(path.join(tmp, 'args'), 'utf8').trim().split('\n');
     expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${s.port}/launch\\?code=[A-Za-z0-9_-]{43}$`));
-    expect(args.slice(1)).toEqual([
-      `--user-data-dir=${path.join(tmp, 'data', 'window')}`,
-      '--window-size=1280,800',
-      '--class=Kestrix',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ]);
+    // the flags themselves are pinned in browser.test.ts; here: the data folder, the size and root are the shell's
+    expect(args).toEqual(
+      buildAppWindowArgs({ launchUrl: args[0].slice('--app='.length), dataFolder: path.join(tmp, 'data'), isRoot: process.getuid?.() === 0, width: 1280, height: 800 }),
+    );
     // the page the browser opened connects, then the browser ends
     await openPeer({ ...s, launchUrl: args[0].slice('--app='.length) });
     await waitFor(() => s.allClosed === 1, 5000);

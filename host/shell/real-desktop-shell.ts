@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
+import { resolve as resolvePath } from 'node:path';
 import {
   SHELL_CHANNELS,
   type FileDialogMode,
@@ -429,7 +430,8 @@ class RealDesktopShell implements DesktopShell {
         dialog.resolve(null);
         return;
       }
-      dialog.resolve(String(path));
+      // the checked path, written plainly (no "..", no doubled separators), as a native dialog gives it
+      dialog.resolve(resolvePath(String(path)));
     });
 
     this.bridge.handle(SHELL_CHANNELS.fileDialogList, (payload: unknown) => {
