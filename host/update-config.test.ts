@@ -9,7 +9,7 @@ const base = { bucket: 'kestrix-releases-1320000000', region: 'ap-shanghai', pre
 
 describe('getUpdateUrl', () => {
   it.each([
-    ['the shipped settings', {}, `${COS}/releases/`],
+    ['a bucket and region with the prefix "releases"', {}, `${COS}/releases/`],
     ['a prefix with slashes around it', { prefix: '/releases/' }, `${COS}/releases/`],
     ['an empty prefix', { prefix: '' }, `${COS}/`],
     ['a nested prefix', { prefix: 'apps/kestrix/' }, `${COS}/apps/kestrix/`],
@@ -46,12 +46,15 @@ describe('resolveUpdateUrl', () => {
 });
 
 describe('the settings file', () => {
-  it('cos-update.config at the application root gives the shipped address', () => {
+  it('cos-update.config at the application root names no bucket until the maker fills in its own', () => {
+    // A bucket name carries its owner's account number: a made-up one would
+    // have every installation take its releases from an account we do not hold.
     const root = findAppRoot();
     const settings = parseFeedSettings(fs.readFileSync(path.join(root, 'cos-update.config'), 'utf8'));
-    expect(settings).toMatchObject({ region: 'ap-shanghai', prefix: 'releases', customDomain: '', objectAcl: 'public-read' });
-    expect(loadUpdateUrl({}, root)).toBe(getUpdateUrl(settings));
-    expect(loadUpdateUrl({}, root)).toMatch(/^https:\/\/.+\.cos\.ap-shanghai\.myqcloud\.com\/releases\/$/);
+    expect(settings).toEqual({ bucket: '', region: 'ap-shanghai', prefix: 'releases', customDomain: '', objectAcl: 'public-read' });
+    expect(loadUpdateUrl({}, root)).toBe('');
+    expect(loadUpdateUrl({ KESTRIX_UPDATE_URL: 'https://feed.example.com/' }, root)).toBe('https://feed.example.com/');
+    expect(getUpdateUrl({ ...settings, bucket: 'kestrix-releases-1320000000' })).toBe(`${COS}/releases/`);
   });
 
   it('a broken or missing file falls back to settings without a bucket', () => {

@@ -98,6 +98,7 @@ describe('App', () => {
     const { wrapper, workspace, enter } = start();
     await enter('A');
     await enter('B');
+    vi.mocked(window.kestrix!.activateSession).mockClear();
     await wrapper.get('[data-tab-id="A"] [data-test="close-tab"]').trigger('click');
     await flushPromises();
     expect(workspace.state.tabs.map((t) => t.id)).toEqual(['B']);
@@ -111,6 +112,47 @@ describe('App', () => {
     expect(workspace.state.view).toBe('manage');
     expect(wrapper.get('[data-tab-id="P9"]').text()).toContain('10.9.9.9');
     expect(wrapper.get('.kest-manage-view').isVisible()).toBe(true);
+  });
+
+  it('shows the bar, the module switch and the switching mask with their texts', async () => {
+    const { wrapper, workspace, enter } = start();
+    await flushPromises();
+    const home = wrapper.get('[data-test="go-home"]');
+    expect(home.text()).toBe('面板');
+    expect(home.classes()).toContain('is-active');
+    await enter('A');
+    await enter('B');
+    expect(home.classes()).not.toContain('is-active');
+    expect(wrapper.findAll('.kest-module-switch .el-segmented__item').map((item) => item.text())).toEqual([
+      'Nginx Demo',
+      'Docker',
+      'SFTP',
+      'SSH 终端',
+      'Java 项目',
+      '计划任务',
+      'SSL 证书',
+      'Redis',
+    ]);
+    expect(wrapper.get('[data-test="disconnect"]').classes()).toContain('el-button--danger');
+
+    let release!: () => void;
+    vi.mocked(window.kestrix!.activateSession).mockImplementationOnce(
+      (id: string) =>
+        new Promise((resolve) => {
+          release = () => resolve({ success: true, data: { sessionId: id, host: `host-${id}`, port: 22, username: 'root' } });
+        }),
+    );
+    await wrapper.get('[data-tab-id="A"]').trigger('click');
+    await flushPromises();
+    expect(workspace.state.switching).toBe(true);
+    expect(wrapper.get('.kest-manage-body .el-loading-text').text()).toBe('正在切换服务器...');
+    expect(wrapper.findAll('.kest-tab').every((tab) => tab.attributes('disabled') !== undefined)).toBe(true);
+    expect(wrapper.get('[data-test="disconnect"]').attributes('disabled')).toBeDefined();
+    release();
+    await flushPromises();
+    expect(workspace.state).toMatchObject({ switching: false, activeTabId: 'A' });
+    expect(wrapper.get('[data-test="disconnect"]').attributes('disabled')).toBeUndefined();
+    expect(wrapper.get('.kest-server-host').text()).toBe('host-A');
   });
 
   it('blocks the page while the terms flow says so', async () => {

@@ -240,6 +240,59 @@ describe('HomeServerCards probes', () => {
 });
 
 describe('HomeServerCards list', () => {
+  it('shows the fixed texts of the head, the cards, the add card and a card never probed', async () => {
+    const host = fakeBridge([profile('A'), profile('BB')], 'A');
+    const w = await mountCards();
+    expect(w.get('.kest-home-title').text()).toBe('服务器列表');
+    expect(w.get('.kest-home-lead').text()).toBe('选择一台服务器进入管理面板，或新建连接配置。');
+    expect([w.get('[data-test="refresh-all"]').text(), w.get('[data-test="create"]').text()]).toEqual(['刷新', '新建服务器']);
+    expect(card(w, 'A').get('.kest-card-head').text()).toMatch(/^srv-A\s*\[10\.0\.0\.1\]\s*最近$/);
+    expect(card(w, 'BB').get('.kest-card-tag').text()).toBe('deploy');
+    expect(card(w, 'BB').findAll('.kest-tool').map((b) => b.attributes('title'))).toEqual(['刷新此服务器', '编辑', '删除']);
+    expect(w.get('[data-test="add-card"]').text().replace(/\s+/g, '')).toBe('+新建服务器');
+
+    host.bridge.listServerProfiles.mockResolvedValueOnce({ success: true, data: { profiles: [profile('A'), profile('NEW')], lastProfileId: 'A' } });
+    await (w.vm as unknown as { loadProfiles: (id?: string | null, o?: { probe?: boolean }) => Promise<void> }).loadProfiles(null, { probe: false });
+    await flushPromises();
+    expect(cardBody(w, 'NEW')).toBe('等待检测');
+    expect(host.bridge.probeConnection).toHaveBeenCalledTimes(2);
+  });
+
+  it('builds the form dialog with its labels, required marks, placeholders and buttons', async () => {
+    fakeBridge([]);
+    const w = await mountCards();
+    await w.get('[data-test="create"]').trigger('click');
+    await flushPromises();
+    const dialog = w.get('.el-dialog');
+    expect(dialog.get('.el-dialog__title').text()).toBe('新建服务器');
+    expect(dialog.attributes('style')).toContain('560px');
+    const items = () =>
+      dialog.findAll('.el-form-item').map((item) => [item.get('.el-form-item__label').text(), item.classes().includes('is-required')]);
+    expect(items()).toEqual([
+      ['服务器名称', true],
+      ['服务器 IP', true],
+      ['SSH 端口', false],
+      ['用户名', true],
+      ['认证方式', false],
+      ['密码', true],
+    ]);
+    expect(dialog.findAll('input[placeholder]').map((i) => i.attributes('placeholder'))).toEqual([
+      '例如：生产环境',
+      '例如 192.168.1.100',
+      'root 或 deploy',
+      'SSH 登录密码',
+    ]);
+    expect(dialog.get('input[placeholder="SSH 登录密码"]').attributes('type')).toBe('password');
+    expect(dialog.findAll('.el-radio').map((r) => r.text())).toEqual(['密码', '密钥']);
+    expect(dialog.get('.el-dialog__footer').findAll('button').map((b) => b.text())).toEqual(['取消', '保存']);
+
+    await dialog.findAll('.el-radio').find((r) => r.text() === '密钥')!.trigger('click');
+    await flushPromises();
+    expect(items().slice(5)).toEqual([['私钥路径', true]]);
+    expect(dialog.get('[data-test="pick-key"]').text()).toBe('选择');
+    expect(dialog.find('input[placeholder="选择私钥文件"]').exists()).toBe(true);
+  });
+
   it('shows the empty text for an empty list and keeps cards when a reload fails', async () => {
     const host = fakeBridge([]);
     const w = await mountCards();

@@ -1,6 +1,6 @@
 /** The home cards' pure parts: form values, request payloads, probe records and bar looks. */
 import type { MonitorLevel, ProbeMonitorSnapshot } from '../../common/monitor-types';
-import type { SavedServerProfile, ServerAuthType, ServerProfileInput } from '../../common/profile-types';
+import type { SavedServerProfile, ServerProfile, ServerProfileInput } from '../../common/profile-types';
 import type { ConnectionConfig, OperationResult } from '../../common/ssh-types';
 
 export type ProbeStatus = 'idle' | 'probing' | 'online' | 'offline';
@@ -12,16 +12,8 @@ export interface ProbeRecord {
   monitor: ProbeMonitorSnapshot | null;
 }
 
-export interface ServerForm {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  username: string;
-  authType: ServerAuthType;
-  password: string;
-  privateKeyPath: string;
-}
+/** The edit form: the editable fields of a saved server. */
+export type ServerForm = Pick<ServerProfile, 'id' | 'name' | 'host' | 'port' | 'username' | 'authType' | 'password' | 'privateKeyPath'>;
 
 /** What "enter" carries to the workspace. */
 export interface EnterPayload {
@@ -44,7 +36,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-function portOf(value: unknown): number {
+/** A profile's SSH port; 0, absent or not a whole positive number gives 22. */
+export function portOf(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isInteger(n) && n > 0 ? n : 22;
 }
@@ -90,18 +83,25 @@ export function buildSavePayload(form: ServerForm): ServerProfileInput {
 }
 
 /**
- * The connection settings of a saved server. No password travels: the host
+ * The connection settings of a saved server, without its session id. No
+ * password travels: stored passwords never reach the window, and the host
  * fills in the stored one for the profile named by the session id.
  */
-export function buildConnectionConfig(profile: SavedServerProfile): ConnectionConfig {
+export function toConnectionConfig(
+  profile: Pick<SavedServerProfile, 'host' | 'port' | 'username' | 'authType' | 'privateKeyPath'>,
+): ConnectionConfig {
   const config: ConnectionConfig = {
     host: text(profile.host).trim(),
     port: portOf(profile.port),
     username: text(profile.username).trim(),
-    sessionId: profile.id,
   };
   if (profile.authType === 'key') config.privateKeyPath = text(profile.privateKeyPath);
   return config;
+}
+
+/** A connect or probe of a saved server: the session id is the profile's id. */
+export function buildConnectionConfig(profile: SavedServerProfile): ConnectionConfig {
+  return { ...toConnectionConfig(profile), sessionId: profile.id };
 }
 
 export function isOutdatedClient(answer: OperationResult | null | undefined): boolean {

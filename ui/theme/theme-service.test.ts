@@ -193,3 +193,44 @@ describe('ThemeService', () => {
     });
   });
 });
+
+describe('the stylesheet', async () => {
+  // The test runner hands stylesheets to components as empty modules, so the file is read as it ships.
+  const nodeFs = 'node:fs';
+  const { readFileSync } = (await import(/* @vite-ignore */ nodeFs)) as { readFileSync(file: string, encoding: 'utf8'): string };
+  const themeCss = readFileSync('ui/theme/theme.css', 'utf8');
+  const BRAND = ['--kest-navy', '--kest-teal', '--kest-teal-deep', '--kest-teal-strong'];
+  const THEMED = [
+    '--kest-bg-page', '--kest-bg-surface', '--kest-bg-muted', '--kest-bg-subtle', '--kest-bg-accent',
+    '--kest-border-color', '--kest-border-light', '--kest-border-muted', '--kest-fill-track',
+    '--kest-text-primary', '--kest-text-regular', '--kest-text-secondary', '--kest-text-link',
+    '--kest-active-bg', '--kest-hover-bg', '--kest-code-bg', '--kest-code-text',
+  ];
+
+  /** The custom properties declared in the first rule with exactly this selector. */
+  function declared(selector: string): Map<string, string> {
+    const rule = [...themeCss.matchAll(/([^{}]+)\{([^{}]*)\}/g)].find((m) => m[1]!.replace(/\/\*[\s\S]*?\*\//g, '').trim() === selector);
+    const vars = new Map<string, string>();
+    for (const m of (rule?.[2] ?? '').matchAll(/(--kest-[\w-]+)\s*:\s*([^;]+);/g)) vars.set(m[1]!, m[2]!.trim());
+    return vars;
+  }
+
+  it('defines the 21 variables on the root and gives the 17 themed ones dark values', () => {
+    const light = declared(':root');
+    const dark = declared(':root.dark');
+    expect([...light.keys()].sort()).toEqual([...BRAND, ...THEMED].sort());
+    expect([...dark.keys()].sort()).toEqual([...THEMED].sort());
+    for (const name of THEMED) expect(dark.get(name), name).not.toBe(light.get(name));
+    expect(themeCss).toMatch(/:root\.dark\s*\{[^}]*color-scheme:\s*dark/);
+  });
+
+  it.each([
+    ['primary buttons', /:root\.dark \.el-button--primary/],
+    ['primary tags', /:root\.dark \.el-tag--primary/],
+    ['selected radio buttons', /:root\.dark \.el-radio-button/],
+    ['the workspace bar', /:root\.dark \.kest-workspace-bar/],
+    ['the manage header', /:root\.dark \.kest-manage-header/],
+  ])('recolours %s in the dark theme', (_what, rule) => {
+    expect(themeCss).toMatch(rule);
+  });
+});

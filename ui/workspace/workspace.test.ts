@@ -32,10 +32,10 @@ function fakeHost(opts: { sessions?: string[]; profiles?: SavedServerProfile[] }
   const profiles = opts.profiles ?? [];
   let connectAnswer: (id: string) => OperationResult = (id) => {
     live.add(id);
-    active = id;
     return { success: true, message: 'SSH 连接成功', data: { sessionId: id, reused: false } };
   };
   let disconnectGate: Promise<void> = Promise.resolve();
+  let connectGate: Promise<void> = Promise.resolve();
   const bridge = {
     activateSession: vi.fn(async (id: string): Promise<OperationResult<ActivateSessionData>> => {
       log.push(`activate ${id}`);
@@ -45,6 +45,11 @@ function fakeHost(opts: { sessions?: string[]; profiles?: SavedServerProfile[] }
     }),
     connect: vi.fn(async (config: { sessionId?: string | null }) => {
       log.push(`connect ${config.sessionId}`);
+      // like the host: a new connect's session is the active one from its start
+      const gate = connectGate;
+      connectGate = Promise.resolve();
+      active = String(config.sessionId);
+      await gate;
       return connectAnswer(String(config.sessionId));
     }),
     disconnect: vi.fn(async (id?: string) => {
@@ -66,6 +71,12 @@ function fakeHost(opts: { sessions?: string[]; profiles?: SavedServerProfile[] }
     active: () => active,
     setConnect(fn: (id: string) => OperationResult) {
       connectAnswer = fn;
+    },
+    /** Holds the next connect until released. */
+    holdConnect() {
+      let release!: () => void;
+      connectGate = new Promise((r) => (release = r));
+      return () => release();
     },
     holdDisconnect() {
       let release!: () => void;
@@ -179,7 +190,12 @@ describe('workspace tabs', () => {
 
   it('closing the active tab at home passes "active" to the first tab without asking the host', async () => {
     const { ws, enter, tabIds, host } = setup();
-    await enter('A', 'B', 'C');
+    await enter('A');
+    ws.changeModule('ssh');
+    ws.state.searchKeyword = 'a-only';
+    await enter('B', 'C');
+    ws.changeModule('docker');
+    ws.state.searchKeyword = 'c-only';
     ws.goHome();
     await ws.closeTab(ws.state.tabs[2]);
     expect(tabIds()).toEqual(['A', 'B']);
@@ -189,7 +205,24 @@ describe('workspace tabs', () => {
     expect(ws.state.connected).toBe(false);
     await ws.switchTab(ws.state.tabs[0]);
     expect(host.active()).toBe('A');
-    expect(ws.state).toMatchObject({ view: 'manage', connected: true });
+    // A comes back as it was, not with the closed tab's module and search
+    expect(ws.state).toMatchObject({ view: 'manage', connected: true, module: 'ssh', searchKeyword: 'a-only' });
+  });
+
+  it('a click at home on the active tab whose profile was deleted drops it; the first tab keeps its own module', async () => {
+    const { ws, enter, host, tabIds, notices } = setup({ profiles: [profile('A')] });
+    await enter('A');
+    ws.changeModule('sftp');
+    await enter('B');
+    ws.changeModule('docker');
+    ws.goHome();
+    host.live.delete('B');
+    await ws.switchTab(ws.state.tabs[1]);
+    expect(notices.error).toHaveBeenCalledWith('找不到该服务器配置，请从面板重新打开');
+    expect(tabIds()).toEqual(['A']);
+    expect(ws.state).toMatchObject({ view: 'home', activeTabId: 'A', connected: false });
+    await ws.switchTab(ws.state.tabs[0]);
+    expect(ws.state).toMatchObject({ view: 'manage', activeTabId: 'A', connected: true, module: 'sftp' });
   });
 
   it('closing a tab that is not shown only removes and disconnects it', async () => {
@@ -310,6 +343,49 @@ describe('switchTab failures', () => {
     expect(host.bridge.activateSession).toHaveBeenCalledTimes(1);
     expect(host.bridge.disconnect).not.toHaveBeenCalled();
     expect(ws.state).toMatchObject({ activeTabId: 'A', serverHost: 'h-A', switching: false });
+  });
+});
+
+describe('a server entered from the home view while a switch runs', () => {
+  it('a switch that ends after the entry shows its tab and puts the host back on it', async () => {
+    const { ws, enter, host, agrees } = setup({ profiles: [profile('A'), profile('B')] });
+    await enter('A', 'B');
+    ws.goHome();
+    host.live.delete('A');
+    const release = host.holdConnect();
+    const switching = ws.switchTab(ws.state.tabs[0]);
+    await vi.waitFor(() => expect(host.log).toContain('connect A'));
+    // the home card's own connect, then its "enter"
+    host.live.add('C');
+    await host.bridge.connect({ sessionId: 'C' });
+    await ws.openWorkspace(info('C'));
+    expect(ws.state).toMatchObject({ activeTabId: 'C', view: 'manage', connected: true });
+    expect(agrees()).toBe(true);
+    release();
+    await switching;
+    expect(ws.state).toMatchObject({ activeTabId: 'A', view: 'manage', connected: true, switching: false });
+    expect(host.active()).toBe('A');
+  });
+
+  it('an entry whose connect began before a switch makes its session the host\'s active one again', async () => {
+    const { ws, enter, host, agrees } = setup();
+    await enter('A', 'B');
+    ws.goHome();
+    host.live.add('C');
+    await host.bridge.connect({ sessionId: 'C' });
+    await ws.switchTab(ws.state.tabs[0]);
+    expect(host.active()).toBe('A');
+    await ws.openWorkspace(info('C'));
+    expect(ws.state).toMatchObject({ activeTabId: 'C', view: 'manage', connected: true });
+    expect(host.active()).toBe('C');
+    expect(agrees()).toBe(true);
+  });
+
+  it('an entered session that is already gone opens its tab unconnected with a notice', async () => {
+    const { ws, notices } = setup();
+    await ws.openWorkspace(info('Z'));
+    expect(ws.state).toMatchObject({ activeTabId: 'Z', view: 'manage', connected: false });
+    expect(notices.error).toHaveBeenCalledWith('切换服务器失败');
   });
 });
 

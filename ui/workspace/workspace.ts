@@ -7,13 +7,17 @@
  * One rule runs through every operation here: the session the header shows is
  * the host's active session. Module requests go to the host's active session,
  * so whenever the two could part (a failed switch, a closed or disconnected
- * tab) the window either re-activates the shown session or stops showing one.
+ * tab, a server entered from the home view while a switch runs) the window
+ * either re-activates the shown session or stops showing one.
  */
 import { reactive } from 'vue';
 import type { SavedServerProfile } from '../../common/profile-types';
-import type { ConnectionConfig, OperationResult } from '../../common/ssh-types';
+import type { OperationResult } from '../../common/ssh-types';
 import type { WindowBridge } from '../../common/window-bridge';
+import { buildConnectionConfig, portOf, toConnectionConfig } from '../home/server-cards';
 import { DEFAULT_MODULE } from './workspace-modules';
+
+export { toConnectionConfig };
 
 /** A demo site as listed by the host; its shape belongs to the demo module. */
 export type DemoRecord = Record<string, unknown>;
@@ -85,28 +89,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-function portOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isInteger(n) && n > 0 ? n : 22;
-}
-
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : text(err);
-}
-
-/**
- * The settings of a reconnect to a saved server. No password travels: stored
- * passwords never reach the window, and the host fills them in for a connect
- * whose session id is the profile's id.
- */
-export function toConnectionConfig(profile: Pick<SavedServerProfile, 'host' | 'port' | 'username' | 'authType' | 'privateKeyPath'>): ConnectionConfig {
-  const config: ConnectionConfig = {
-    host: text(profile.host).trim(),
-    port: portOf(profile.port),
-    username: text(profile.username).trim(),
-  };
-  if (profile.authType === 'key') config.privateKeyPath = text(profile.privateKeyPath);
-  return config;
 }
 
 export function createWorkspaceState(): WorkspaceState {
@@ -134,6 +118,9 @@ export function createWorkspace(options: WorkspaceOptions) {
   const state = reactive(createWorkspaceState()) as WorkspaceState;
   const demosEnabled = options.demosEnabled ?? false;
   const bridge = () => options.bridge() ?? null;
+
+  /** Counts the servers entered from the home view, so a switch can tell one happened while it ran. */
+  let entries = 0;
 
   const findTab = (id: string) => state.tabs.find((t) => t.id === id);
   const activeTab = () => (state.activeTabId ? findTab(state.activeTabId) : undefined);
@@ -239,12 +226,25 @@ export function createWorkspace(options: WorkspaceOptions) {
   }
 
   async function openWorkspace(info: TabInfo): Promise<void> {
+    entries += 1;
+    // The home cards connect on their own: a tab switch that ran or started
+    // while that connect was under way may have left the host on another
+    // session, so the entered one is made active again before it is shown.
+    const id = text(info.profileId) || text(info.host);
+    const b = bridge();
+    const onHost = b && typeof b.activateSession === 'function' ? (await activate(id)).ok : true;
     saveTabState();
     const tab = ensureTab(info);
     showTab(tab, info.host);
     state.serverName = text(info.profileName) || text(info.host);
     state.profileId = text(info.profileId);
     restoreTabState(tab);
+    if (!onHost) {
+      // the session went away at once: nothing counts as connected until its tab is clicked
+      state.connected = false;
+      options.notify.error(SWITCH_FAILED_MESSAGE);
+      return;
+    }
     await loadDemosIfNeeded(tab);
   }
 
@@ -290,18 +290,30 @@ export function createWorkspace(options: WorkspaceOptions) {
       state.view = 'home';
       return;
     }
-    if (state.activeTabId === tab.id) {
-      // only reachable from the home view; the dropped session is gone on the host
-      state.activeTabId = state.tabs[0]!.id;
-      state.connected = false;
-    }
+    // only reachable from the home view; the dropped session is gone on the host
+    if (state.activeTabId === tab.id) passActiveTab(state.tabs[0]!);
+  }
+
+  /**
+   * The active tab went away while the home view shows: `next` becomes the
+   * active tab, not yet activated on the host (so nothing counts as connected),
+   * and the working copy becomes next's, so that the switch a click on it
+   * starts saves next's own module, list and search rather than the old tab's.
+   */
+  function passActiveTab(next: WorkspaceTab): void {
+    state.activeTabId = next.id;
+    state.connected = false;
+    restoreTabState(next);
   }
 
   /**
    * After a failed switch the host may be on no session or another one: make
-   * it the shown tab's again, or stop showing a server when that fails.
+   * it the shown tab's again, or stop showing a server when that fails. The
+   * shown tab is read now, not at the switch's start: a server entered from
+   * the home view during the switch is the one on screen.
    */
-  async function recoverShownSession(shownId: string, failedId: string): Promise<void> {
+  async function recoverShownSession(failedId: string): Promise<void> {
+    const shownId = shownSessionId();
     if (shownId && shownId !== failedId && findTab(shownId)) {
       const back = await activate(shownId);
       if (back.ok) return;
@@ -321,7 +333,8 @@ export function createWorkspace(options: WorkspaceOptions) {
     return state.connected && findTab(state.activeTabId) ? state.activeTabId : '';
   }
 
-  async function runSwitch(tab: WorkspaceTab, shownId: string): Promise<void> {
+  async function runSwitch(tab: WorkspaceTab): Promise<void> {
+    const entriesAtStart = entries;
     let result = await activate(tab.id);
     if (!result.ok) {
       const profile = await lookUpProfile(tab.profileId);
@@ -334,20 +347,29 @@ export function createWorkspace(options: WorkspaceOptions) {
       let answer: Awaited<ReturnType<WindowBridge['connect']>>;
       try {
         answer = b && typeof b.connect === 'function'
-          ? await b.connect({ ...toConnectionConfig(profile), sessionId: profile.id })
+          ? await b.connect(buildConnectionConfig(profile))
           : { success: false };
       } catch (err) {
         answer = { success: false, message: errorMessage(err) };
       }
       if (!answer?.success) {
         options.notify.error(text(answer?.message) || SWITCH_FAILED_MESSAGE);
-        await recoverShownSession(shownId, tab.id);
+        await recoverShownSession(tab.id);
         return;
       }
       const data = answer.data;
       result = { ok: true, host: data && 'host' in data ? data.host : null };
     }
     if (!findTab(tab.id)) return;
+    if (entries !== entriesAtStart) {
+      // A server entered meanwhile made its own session active; this switch
+      // ends last and shows its tab, so the host must be on that tab again.
+      const again = await activate(tab.id);
+      if (!again.ok) {
+        await recoverShownSession(tab.id);
+        return;
+      }
+    }
     restoreTabState(tab);
     state.activeTabId = tab.id;
     showTab(tab, result.host);
@@ -357,11 +379,10 @@ export function createWorkspace(options: WorkspaceOptions) {
   async function switchTab(tab: WorkspaceTab | null | undefined): Promise<void> {
     if (!tab || state.switching) return;
     if (state.view === 'manage' && state.connected && state.activeTabId === tab.id) return;
-    const shownId = shownSessionId();
     saveTabState();
     state.switching = true;
     try {
-      await runSwitch(tab, shownId);
+      await runSwitch(tab);
     } finally {
       state.switching = false;
     }
@@ -389,7 +410,7 @@ export function createWorkspace(options: WorkspaceOptions) {
       }
       // The shown session is gone: until the switch succeeds nothing is shown as connected.
       state.connected = false;
-      await runSwitch(next, '');
+      await runSwitch(next);
       if (!findTab(state.activeTabId)) {
         // the next tab was dropped too: the header must not keep naming the closed server
         state.activeTabId = '';
@@ -411,11 +432,15 @@ export function createWorkspace(options: WorkspaceOptions) {
     const wasActive = state.activeTabId === tab.id;
     state.tabs = state.tabs.filter((t) => t.id !== tab.id);
     if (wasActive) {
-      state.activeTabId = state.tabs[0]?.id ?? '';
       // Its session was the host's active one; the next tab becomes active on
-      // the host only when it is clicked, so meanwhile nothing counts as connected.
-      state.connected = false;
-      if (state.tabs.length === 0) resetWorkspace();
+      // the host only when it is clicked.
+      const first = state.tabs[0];
+      if (first) {
+        passActiveTab(first);
+      } else {
+        state.activeTabId = '';
+        resetWorkspace();
+      }
     }
     await disconnectSession(tab.id);
   }
