@@ -175,7 +175,19 @@ export class SecretServiceProtector implements CredentialProtector {
       return { key, serviceError: key === null };
     }
     // secret-tool answers 1 both for "no such item" and for a missing service; only the latter says why.
-    return { key: null, serviceError: outcome.stderr.trim() !== '' };
+    if (outcome.stderr.trim() !== '') return { key: null, serviceError: true };
+    // It also answers 1, silently, for our item in a locked key ring whose
+    // unlock prompt was dismissed: storing a new key then would replace the
+    // one every saved password is sealed with.
+    return { key: null, serviceError: this.itemMayExist() };
+  }
+
+  /** True unless a search that unlocks nothing shows no item under our attributes. */
+  private itemMayExist(): boolean {
+    const outcome = this.run(['search', ...KEY_ATTRIBUTES], '');
+    if (outcome.failed || outcome.status !== 0) return true;
+    // Each item found is listed under a "[<object path>]" line, locked or not.
+    return /^\[/m.test(outcome.stdout);
   }
 
   private loadOrCreateKey(): Buffer | null {

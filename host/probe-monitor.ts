@@ -1,6 +1,6 @@
 import type { ExecResult } from '../common/ssh-types.js';
 import type { ProbeData, ProbeMonitorSnapshot, ProbeResult } from '../common/monitor-types.js';
-import { MONITOR_SHELL_FUNCTIONS, enrichMonitorData, parseMonitorOutput } from './server-monitor-format.js';
+import { MONITOR_SHELL_FUNCTIONS, enrichMonitorData, finiteOrZero, parseMonitorOutput } from './server-monitor-format.js';
 
 export type { ProbeData, ProbeMonitorSnapshot, ProbeResult } from '../common/monitor-types.js';
 
@@ -94,10 +94,6 @@ kx_put LOAD15 "\${load15:-0}"
 kx_put NET_RX "\${net_rx:-0}"
 kx_put NET_TX "\${net_tx:-0}"
 `;
-
-function finiteOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 /** Bytes as whole MiB, without a unit. */
 export function formatMemMB(bytes: number): string {

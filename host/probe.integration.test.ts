@@ -7,6 +7,14 @@ import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.j
 import { freePort, startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { PROBE_DEADLINE_MESSAGE, SSHManager } from './ssh-manager.js';
 import { ServerMonitorManager } from './server-monitor-manager.js';
+import { MONITOR_SCRIPT } from './server-monitor-format.js';
+
+const MONITOR_KEYS = [
+  'HOSTNAME', 'OS', 'KERNEL', 'ARCH', 'CPU_CORES', 'CPU_USAGE', 'MEM_TOTAL', 'MEM_USED', 'MEM_AVAILABLE',
+  'MEM_PERCENT', 'SWAP_TOTAL', 'SWAP_USED', 'SWAP_PERCENT', 'DISK_TOTAL', 'DISK_USED', 'DISK_AVAILABLE',
+  'DISK_PERCENT', 'DISK_MOUNT', 'LOAD1', 'LOAD5', 'LOAD15', 'UPTIME', 'PROCESS_TOTAL', 'PROCESS_RUNNING',
+  'NET_RX', 'NET_TX',
+];
 
 let server: SshdHandle;
 
@@ -124,6 +132,16 @@ describeServer('the full monitor on the real server', () => {
         expect(first.kernel).not.toBe('');
         expect(await monitor.getStats()).toBe(first);
         expect(await monitor.getStats(true)).not.toBe(first);
+
+        // Through the privileged login-shell path the script still prints
+        // each key once, in order, then only partition lines.
+        const raw = await ssh.execPrivilegedScript(MONITOR_SCRIPT);
+        expect(raw.stderr).toBe('');
+        const lines = raw.stdout.split('\n').filter(Boolean);
+        expect(lines.slice(0, MONITOR_KEYS.length).map((line) => line.slice(0, line.indexOf('=')))).toEqual(MONITOR_KEYS);
+        const rest = lines.slice(MONITOR_KEYS.length);
+        expect(rest.length).toBeGreaterThan(0);
+        for (const line of rest) expect(line.split('|')).toHaveLength(7);
       } finally {
         await ssh.disconnectAll();
       }

@@ -279,7 +279,8 @@ function toNumber(text: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function finiteOrZero(value: unknown): number {
+/** A finite number as it is; anything else (NaN, Infinity, a text) as 0. */
+export function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 

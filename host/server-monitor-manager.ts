@@ -6,23 +6,13 @@ export { formatBytes, formatMonitorError, formatUptime } from './server-monitor-
 export { PROBE_MONITOR_SCRIPT, parseProbeMonitor } from './probe-monitor.js';
 export type { DiskPartition, MonitorSnapshot } from '../common/monitor-types.js';
 
-export interface MonitorExecOptions {
-  stdin?: string | Buffer;
-}
-
 /** What the monitor needs of the SSH layer; every call acts on the session active at that moment. */
 export interface MonitorSshLayer {
   /** Throws "未连接到服务器，请先测试连接" unless the active session is connected. */
   ensureConnected(): void;
   readonly activeSessionId: string | null;
-  readonly isRoot: boolean;
-  readonly useSudo: boolean;
-  exec(command: string, options?: MonitorExecOptions): Promise<ExecResult>;
-  /** Privileged login shell; throws the privilege refusal for a plain user. */
-  execShell(command: string, options?: MonitorExecOptions): Promise<ExecResult>;
-  /** Runs a multi-line bash script with privilege; its exit code is the script's. */
+  /** Runs a multi-line bash script with privilege; throws the privilege refusal for a plain user. */
   execPrivilegedScript(script: string): Promise<ExecResult>;
-  execPlainShell(command: string, options?: MonitorExecOptions): Promise<ExecResult>;
 }
 
 export interface ServerMonitorManagerOptions {

@@ -34,14 +34,7 @@ export interface ProfileStoreFile {
 }
 
 /** What connect and probe need of a saved profile; host-only. */
-export interface StoredCredentials {
-  host: string;
-  port: number;
-  username: string;
-  authType: ServerAuthType;
-  password: string;
-  privateKeyPath: string;
-}
+export type StoredCredentials = Pick<ServerProfile, 'host' | 'port' | 'username' | 'authType' | 'password' | 'privateKeyPath'>;
 
 type Success<T> = OperationResult<T> & { success: true };
 

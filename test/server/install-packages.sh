@@ -7,7 +7,7 @@ command -v apt-get >/dev/null 2>&1 || exit 0
 
 need=()
 have() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
-for pkg in openssh-server openssh-client sudo iproute2 util-linux procps openssl unzip zip chromium; do
+for pkg in openssh-server openssh-client sudo iproute2 util-linux procps openssl unzip zip chromium libsecret-tools gnome-keyring dbus-daemon libglib2.0-bin; do
   have "$pkg" || need+=("$pkg")
 done
 if [ "${#need[@]}" -gt 0 ]; then
