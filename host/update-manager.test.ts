@@ -311,6 +311,21 @@ describe('the manager with a scripted client', () => {
   });
 });
 
+describe('an install that fails after 立即重启', () => {
+  it('shows one failure box instead of doing nothing', async () => {
+    const { shell, client } = withScripted();
+    client.quitAndInstall = (options: unknown) => {
+      client.installs.push(options);
+      client.emit('error', '无法写入版本目录');
+    };
+    shell.messageBoxAnswers.push({ response: 1 });
+    client.emit('downloaded', info('1.2.0'));
+    await vi.waitFor(() => expect(shell.messageBoxes.filter((b) => b.type === 'error')).toHaveLength(1));
+    expect(shell.messageBoxes.at(-1)).toMatchObject({ title: '安装更新失败', detail: '无法写入版本目录' });
+    expect(shell.quitCalls).toBe(0);
+  });
+});
+
 describe('progressFraction', () => {
   it.each([
     [45.5, 0.455],

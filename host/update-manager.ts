@@ -89,6 +89,7 @@ export function createUpdateManager(shell: DesktopShell, options: UpdateManagerO
   let initialised = false;
   let checking = false;
   let downloading = false;
+  let installing = false;
   let startupCheckDone = false;
   let pendingUpdateVersion = '';
   let checkContext = { manual: false };
@@ -198,19 +199,27 @@ export function createUpdateManager(shell: DesktopShell, options: UpdateManagerO
       defaultId: 1,
       cancelId: 0,
     });
-    if (answer === 1) client.quitAndInstall({ silent: false, runAfter: true });
+    if (answer === 1) {
+      // an install that fails reports an error while no check or download
+      // runs; without this mark the operator's restart would do nothing, silently
+      installing = true;
+      client.quitAndInstall({ silent: false, runAfter: true });
+      installing = false;
+    }
   };
 
   const onError = async (text: string): Promise<void> => {
     const { manual } = checkContext;
     const wasDownloading = downloading;
+    const wasInstalling = installing;
     resetCheckContext();
     downloading = false;
+    installing = false;
     if (wasDownloading) notifyDownloadEnd({ success: false, message: text });
-    if (!manual && !wasDownloading) return;
+    if (!manual && !wasDownloading && !wasInstalling) return;
     await showDialog({
       type: 'error',
-      title: wasDownloading ? '下载更新失败' : '检查更新失败',
+      title: wasInstalling ? '安装更新失败' : wasDownloading ? '下载更新失败' : '检查更新失败',
       message: '无法检查或下载更新',
       detail: text,
       buttons: ['确定'],
