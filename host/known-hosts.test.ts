@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintOf, KnownHosts, keyTypeOf, parseKnownHosts } from './known-hosts.js';
+import { formatSshError } from './ssh-errors.js';
 
 function blob(type: string, body: string): Buffer {
   const t = Buffer.from(type);
@@ -63,6 +64,18 @@ describe('KnownHosts', () => {
   it('fails closed when the record cannot be read', () => {
     fs.mkdirSync(file);
     expect(() => record.verify('h', 22, keyA)).toThrow(/无法读取已知主机密钥记录/);
+  });
+
+  it('refuses a first connection whose key cannot be recorded, with a text that is no key-file hint', () => {
+    const missing = new KnownHosts(() => path.join(dir, 'gone', 'known_hosts'));
+    let message = '';
+    try {
+      missing.verify('h', 22, keyA);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^无法写入已知主机密钥记录 .*（ENOENT），为安全起见已拒绝连接。$/);
+    expect(formatSshError(new Error(message))).toBe(message);
   });
 
   it('skips comments and blank lines', () => {

@@ -102,7 +102,12 @@ export class KnownHosts {
     const known = this.read(recordPath).filter((e) => e.id === id);
     const presented = key.toString('base64');
     if (known.length === 0) {
-      fs.appendFileSync(recordPath, formatKnownHostLine(host, port, key), { mode: 0o600 });
+      try {
+        fs.appendFileSync(recordPath, formatKnownHostLine(host, port, key), { mode: 0o600 });
+      } catch (err) {
+        // a key that cannot be remembered would be trusted anew at every connect
+        throw new KnownHostsError(`无法写入已知主机密钥记录 ${recordPath}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}），为安全起见已拒绝连接。`, 'KNOWN_HOSTS_UNWRITABLE');
+      }
       return;
     }
     if (known.some((e) => e.key === presented)) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingManager } from '../test/recording-ssh-client.js';
-import { buildPrivilegedCommand, PRIVILEGE_REFUSED_MESSAGE, wrapLoginShell } from './ssh-commands.js';
+import { buildKillProcessGroupCommand, buildPrivilegedCommand, parseProcessGroupLine, PRIVILEGE_REFUSED_MESSAGE, wrapLoginShell } from './ssh-commands.js';
 import { shellQuote } from './shell-quote.js';
 
 const ROOT = { isRoot: true, useSudo: false };
@@ -84,5 +84,23 @@ describe('command wrappers as sent to the server', () => {
     await expect(withErr.manager.writeRemoteFile('/x', 'a')).rejects.toThrow('写入远程文件失败 (/x): tee: /x: No such file or directory');
     const withOut = recordingManager(ROOT, { code: 1, stdout: 'only stdout' });
     await expect(withOut.manager.writeRemoteFile('/x', 'a')).rejects.toThrow('写入远程文件失败 (/x): only stdout');
+  });
+});
+
+describe('stopping a stream\'s remote process group', () => {
+  it.each([
+    ['the line with its line feed', 'KESTRIX_PGID=4242\n', 4242],
+    ['a line ending in CR LF', 'KESTRIX_PGID=4242\r\n', 4242],
+    ['the own group of the killer', 'KESTRIX_PGID=0\n', null],
+    ['every process', 'KESTRIX_PGID=1\n', null],
+    ['the command\'s own first error line', 'error: KESTRIX_PGID=4242\n', null],
+    ['a marker followed by more', 'KESTRIX_PGID=42 43\n', null],
+  ])('reads %s', (_name, line, pgid) => {
+    expect(parseProcessGroupLine(line)).toBe(pgid);
+  });
+
+  it('signals the whole group and refuses a group that would hit other processes', () => {
+    expect(buildKillProcessGroupCommand(4242, 'TERM')).toBe('kill -s TERM -- -4242 2>/dev/null');
+    expect(() => buildKillProcessGroupCommand(1, 'KILL')).toThrow();
   });
 });

@@ -41,3 +41,36 @@ export function buildWriteFileCommand(remotePath: string): string {
  * file, so the script's own commands cannot eat its remaining lines.
  */
 export const SCRIPT_RUNNER = `f=$(mktemp) || exit 1; trap 'rm -f -- "$f"' EXIT; cat > "$f" && bash "$f" < /dev/null`;
+
+/** Start of the first standard-error line of a stoppable stream: the remote process group it runs in. */
+export const PROCESS_GROUP_MARKER = 'KESTRIX_PGID=';
+
+/**
+ * Runs a streamed command so that it can be stopped later. Closing a channel
+ * without a pseudo-terminal does not end its command (sshd keeps the channel
+ * until the command exits, and a quiet one such as a log follow never does),
+ * and sshd refuses "signal" requests on root logins. So the command first
+ * prints, on standard error, the process group sshd started it in (the shell
+ * sshd runs is a session leader and `exec` keeps its pid), which a later kill
+ * ends as a whole. The command itself still runs in the login user's own
+ * shell, exactly as sshd would run it.
+ */
+export function buildStoppableCommand(command: string): string {
+  const inner = `echo "${PROCESS_GROUP_MARKER}$$" >&2; exec "\${SHELL:-/bin/sh}" -c "$1"`;
+  return `exec /bin/sh -c ${shellQuote(inner)} sh ${shellQuote(command)}`;
+}
+
+/** The process group named by a stoppable stream's first standard-error line, or null when the line is not that. */
+export function parseProcessGroupLine(line: string): number | null {
+  const match = new RegExp(`^${PROCESS_GROUP_MARKER}(\\d+)$`).exec(line.replace(/\r?\n$/, ''));
+  if (!match) return null;
+  const pgid = Number(match[1]);
+  // 0 and 1 would name the caller's own group or every process
+  return Number.isSafeInteger(pgid) && pgid > 1 ? pgid : null;
+}
+
+/** Sends a signal to every process of a remote process group; a group already gone is no failure. */
+export function buildKillProcessGroupCommand(pgid: number, signal: 'TERM' | 'KILL'): string {
+  if (!Number.isSafeInteger(pgid) || pgid <= 1) throw new Error(`invalid process group ${pgid}`);
+  return `kill -s ${signal} -- -${pgid} 2>/dev/null`;
+}

@@ -272,6 +272,20 @@ describeServer('sessions', () => {
     await manager.disconnectAll();
   });
 
+  it.each([
+    { during: 'the operator switches to another tab', act: () => manager.activateSession('A'), after: ['A*', 'B'] },
+    { during: 'a second connect of the same profile starts', act: () => manager.connect(login('root', 'key', { sessionId: 'D' })), after: ['A', 'B', 'D*'] },
+  ])('leaves the active tab alone when a failing connect ends after $during', async ({ act, after }) => {
+    await manager.connect(login('root', 'key', { sessionId: 'A' }));
+    await manager.connect(login('root', 'key', { sessionId: 'B' }));
+    const failing = manager.connect({ host: '127.0.0.1', port: await freePort(), username: 'root', password: 'x', sessionId: 'D' });
+    const other = act();
+    await expect(failing).rejects.toThrow();
+    await other;
+    expect(ids()).toEqual(after);
+    await manager.disconnectAll();
+  });
+
   it('keeps a request on the session that was active when it arrived', async () => {
     await manager.connect(login('root', 'key', { sessionId: 'A' }));
     await manager.connect(login('sudo', 'key', { sessionId: 'B' }));

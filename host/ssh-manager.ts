@@ -1,5 +1,4 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -30,9 +29,18 @@ import {
   type ProbeResult,
 } from './probe-monitor.js';
 import { formatSshError } from './ssh-errors.js';
-import { buildPrivilegedCommand, buildWriteFileCommand, SCRIPT_RUNNER, wrapLoginShell as wrapLoginShellLine } from './ssh-commands.js';
+import {
+  buildPrivilegedCommand,
+  buildStoppableCommand,
+  buildWriteFileCommand,
+  SCRIPT_RUNNER,
+  wrapLoginShell as wrapLoginShellLine,
+  type PrivilegeFlags,
+} from './ssh-commands.js';
 import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
+import { pipeDecoded } from './channel-output.js';
+import { RemoteStop } from './stream-stop.js';
 import type { RemoteDirectoryListing } from '../common/transfer-types.js';
 import * as transfers from './ssh-transfers.js';
 import type { ProgressCallback as TransferProgressCallback } from './ssh-transfers.js';
@@ -53,7 +61,8 @@ export const SESSION_GONE_MESSAGE = '该服务器会话不存在或已断开';
 
 /** A live channel the session owns (terminals and streams); closing reports its end to its owner. */
 export interface ClosableSession {
-  close(): void;
+  /** Ends the channel; settles (never rejects) once the stop of its remote command has been sent. */
+  close(): Promise<void>;
 }
 
 /** An interactive shell or a streamed command kept in its session's map until it closes. */
@@ -90,23 +99,18 @@ function positiveOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : fallback;
 }
 
-/**
- * Feeds a channel's output to `onText` as UTF-8 text. One streaming decoder
- * per output keeps a character split across two packets whole; what it holds
- * back is flushed when the channel closes.
- */
-function pipeDecoded(channel: ClientChannel, onText: (text: string) => void): () => void {
-  const out = new StringDecoder('utf8');
-  const err = new StringDecoder('utf8');
-  const emit = (text: string) => {
-    if (text) onText(text);
-  };
-  channel.on('data', (d: Buffer) => emit(out.write(d)));
-  channel.stderr.on('data', (d: Buffer) => emit(err.write(d)));
-  return () => {
-    emit(out.end());
-    emit(err.end());
-  };
+/** How long a disconnect waits for the stops of its streams before it drops the connection. */
+const STOP_DELIVERY_WAIT_MS = 3000;
+
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
 }
 
 /** Connection facts kept for a session: what the status and summaries show. */
@@ -401,7 +405,7 @@ export class SSHManager {
       return { success: true, message: '已切换到已有连接', data: { sessionId: id, reused: true, host: existing.config?.host ?? null } };
     }
     // A slot that never finished connecting, or whose connection dropped, is never reused.
-    if (existing) this._removeSlot(existing);
+    if (existing) void this._removeSlot(existing);
 
     const slot = this._createSessionState(id);
     this.sessions.set(id, slot);
@@ -409,9 +413,12 @@ export class SSHManager {
     try {
       return await this._runOnSlot(slot, () => this._connectSlot(slot, config));
     } catch (err) {
-      this._removeSlot(slot);
+      // Only a connect whose slot is still the active one hands the tab back:
+      // a switch or a newer connect meanwhile has chosen the active session.
+      const stillActive = this.sessions.get(id) === slot && this.activeSessionId === id;
+      void this._removeSlot(slot);
       // The window still shows the tab that was active before: keep it active.
-      if (previousActive !== null && previousActive !== id) {
+      if (stillActive && previousActive !== null && previousActive !== id) {
         const before = this.sessions.get(previousActive);
         if (before && before.connected) this.activeSessionId = previousActive;
       }
@@ -446,22 +453,35 @@ export class SSHManager {
     if (this.sessions.get(slot.id ?? '') !== slot) throw new Error(SESSION_GONE_MESSAGE);
   }
 
-  /** Closes and removes exactly this slot; a newer slot under the same id is left alone. */
-  private _removeSlot(slot: SessionState): void {
-    this._closeSessionMaps(slot);
-    try {
-      slot.ssh.dispose();
-    } catch {
-      // disposal errors change nothing
-    }
+  /**
+   * Closes and removes exactly this slot (a newer slot under the same id is
+   * left alone). Its client is disposed once the stops of its streams'
+   * commands have gone out (at most a short wait), so that closing a session
+   * does not leave quiet commands running on the server.
+   */
+  private _removeSlot(slot: SessionState): Promise<void> {
+    const stops = this._closeSessionMaps(slot);
+    const dispose = () => {
+      try {
+        slot.ssh.dispose();
+      } catch {
+        // disposal errors change nothing
+      }
+    };
     const id = slot.id ?? '';
-    if (this.sessions.get(id) !== slot) return;
-    this.sessions.delete(id);
-    if (this.activeSessionId === id) {
-      const next = this.sessions.keys().next();
-      this.activeSessionId = next.done ? null : next.value;
+    if (this.sessions.get(id) === slot) {
+      this.sessions.delete(id);
+      if (this.activeSessionId === id) {
+        const next = this.sessions.keys().next();
+        this.activeSessionId = next.done ? null : next.value;
+      }
+      if (this.activeSessionId === null) this._resetFallback();
     }
-    if (this.activeSessionId === null) this._resetFallback();
+    if (stops.length === 0) {
+      dispose();
+      return Promise.resolve();
+    }
+    return settleWithin(Promise.all(stops), STOP_DELIVERY_WAIT_MS).then(dispose);
   }
 
   async disconnect(sessionId?: string | null): Promise<void> {
@@ -478,26 +498,31 @@ export class SSHManager {
       }
       return;
     }
-    this._removeSlot(slot);
+    await this._removeSlot(slot);
   }
 
   async disconnectAll(): Promise<void> {
-    for (const id of [...this.sessions.keys()]) await this.disconnect(id);
+    // Each disconnect removes its slot at once, in insertion order; only the
+    // wait for the stops of their streams' commands runs side by side.
+    await Promise.all([...this.sessions.keys()].map((id) => this.disconnect(id)));
     this.activeSessionId = null;
     this._resetFallback();
   }
 
-  _closeSessionMaps(slot: SessionState): void {
+  /** Closes every shell and stream of the slot and empties its maps; gives the pending stops of remote commands. */
+  _closeSessionMaps(slot: SessionState): Array<Promise<void>> {
+    const stops: Array<Promise<void>> = [];
     for (const map of [slot.shellSessions, slot.streamSessions]) {
       for (const session of [...map.values()]) {
         try {
-          session.close();
+          stops.push(session.close());
         } catch {
           // one failing close must not keep the others open
         }
       }
       map.clear();
     }
+    return stops;
   }
 
   _resetFallback(): void {
@@ -649,25 +674,33 @@ export class SSHManager {
     opened: OpenedChannel,
     onData: (id: string, text: string) => void,
     onEnd: (id: string, code: number | undefined) => void,
+    stoppable?: { privilege: PrivilegeFlags | null },
   ): string {
     const { channel, exit } = opened;
     this.sessionSeq += 1;
     const id = String(this.sessionSeq);
-    const flush = pipeDecoded(channel, (text) => onData(id, text));
+    const remote = stoppable ? new RemoteStop(slot.ssh, channel, stoppable.privilege) : null;
+    const flush = pipeDecoded(channel, (text) => onData(id, text), remote ? (pgid) => remote.found(pgid) : undefined);
     const entry: ChannelSession = {
       id,
       channel,
       close: () => {
-        try {
-          if (kind === 'shellSessions') channel.end();
-          channel.close();
-        } catch {
-          // closing a channel that is already gone changes nothing
-        }
+        const closeChannel = () => {
+          try {
+            if (kind === 'shellSessions') channel.end();
+            channel.close();
+          } catch {
+            // closing a channel that is already gone changes nothing
+          }
+        };
+        if (remote) return remote.stop(closeChannel);
+        closeChannel();
+        return Promise.resolve();
       },
     };
     slot[kind].set(id, entry);
     channel.once('close', () => {
+      remote?.channelClosed();
       flush();
       if (slot[kind].get(id) === entry) slot[kind].delete(id);
       onEnd(id, exit.exited && exit.code !== null ? exit.code : undefined);
@@ -709,8 +742,14 @@ export class SSHManager {
     if (options.shell) text = this.wrapLoginShell(text);
     if (options.privileged !== false) text = this.buildPrivilegedCmd(text);
     const pty = options.pty ? { term: options.term || 'xterm-256color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) } : undefined;
-    const opened = await client.execChannel(text, pty);
-    return this._track(slot, 'streamSessions', opened, onData, onClose);
+    if (pty) {
+      // closing the terminal hangs its command up
+      const opened = await client.execChannel(text, pty);
+      return this._track(slot, 'streamSessions', opened, onData, onClose);
+    }
+    const privilege = options.privileged !== false ? { isRoot: slot.isRoot, useSudo: slot.useSudo } : null;
+    const opened = await client.execChannel(buildStoppableCommand(text));
+    return this._track(slot, 'streamSessions', opened, onData, onClose, { privilege });
   }
 
   writeStream(id: StreamSessionId, data: string | Buffer, encoding?: BufferEncoding): void {
@@ -735,7 +774,7 @@ export class SSHManager {
       if (!entry) continue;
       slot[kind].delete(key);
       try {
-        entry.close();
+        void entry.close();
       } catch {
         // errors while closing are ignored
       }

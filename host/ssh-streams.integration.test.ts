@@ -114,6 +114,15 @@ describeServer('streamed commands', () => {
     expect([out.text.trim(), code]).toEqual([user, 0]);
   });
 
+  it('takes input without a pty, as the login user\'s own shell', async () => {
+    const out = new Output();
+    const end = ended<[string, number | undefined]>();
+    const id = await manager.execStream('read -r line; echo "got:$line:$(basename "$SHELL")"; exit 4', out.push, end.fn, { privileged: false });
+    manager.writeStream(id, 'hello\n', 'utf8');
+    expect((await end.done)[1]).toBe(4);
+    expect(out.text).toBe('got:hello:bash\n');
+  });
+
   it('gives a pty of the asked size and takes input and resizes', async () => {
     const out = new Output();
     const end = ended<[string, number | undefined]>();
@@ -125,6 +134,87 @@ describeServer('streamed commands', () => {
     expect(() => manager.writeStream(id, 'x')).toThrow(STREAM_GONE_MESSAGE);
     manager.resizeStream(id, 10, 10); // an id that is gone: no effect
     manager.closeStream(id);
+  });
+});
+
+describeServer('closing a stream without a terminal ends its remote command', () => {
+  let tagSeq = 0;
+  /** A command that prints "ready" and then stays quiet for ever, named by a tag pgrep can find. */
+  function quiet(body = 'while :; do sleep 1; done'): { command: string; tag: string } {
+    tagSeq += 1;
+    const tag = `kxquiet${process.pid}x${tagSeq}`;
+    return { command: `bash -c 'echo ready; ${body}' ${tag}`, tag };
+  }
+  async function running(manager: SSHManager, tag: string): Promise<boolean> {
+    // the bracket keeps pgrep's own command line from matching
+    const found = await manager.exec(`pgrep -f '${tag.slice(0, -1)}[${tag.slice(-1)}]' || true`);
+    return found.stdout !== '';
+  }
+  async function gone(manager: SSHManager, tag: string, ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      if (!(await running(manager, tag))) return true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return false;
+  }
+
+  // root logins matter most: sshd refuses "signal" requests on them
+  describe.each(['root', 'sudo'] as const)('as %s', (role) => {
+    const manager = new SSHManager();
+    beforeAll(async () => {
+      await manager.connect({ ...loginFor(role, 'key', server), sessionId: `q-${role}` });
+    });
+    afterAll(() => manager.disconnectAll());
+
+    it.each([
+      { options: { privileged: false }, when: 'after its output' },
+      { options: {}, when: 'after its output' },
+      { options: { shell: true }, when: 'after its output' },
+      { options: {}, when: 'right after it opened' },
+    ])('$options, closed $when', async ({ options, when }) => {
+      const { command, tag } = quiet();
+      const out = new Output();
+      const end = ended<[string, number | undefined]>();
+      const id = await manager.execStream(command, out.push, end.fn, options);
+      if (when === 'after its output') await out.waitFor(/ready/);
+      manager.closeStream(id);
+      expect((await end.done)[0]).toBe(id);
+      expect(await gone(manager, tag, 2000)).toBe(true);
+      // the channel slot came back: the whole share of long channels opens again
+      const others = Array.from({ length: MAX_LONG_CHANNELS }, () => ended<[string, number | undefined]>());
+      const ids = [];
+      for (const other of others) ids.push(await manager.execStream('sleep 30', () => {}, other.fn, { privileged: false }));
+      for (const other of ids) manager.closeStream(other);
+      await Promise.all(others.map((o) => o.done));
+    });
+
+    it('kills a command that ignores TERM after the grace time', async () => {
+      const { command, tag } = quiet(`trap "" TERM; while :; do sleep 1; done`);
+      const out = new Output();
+      const end = ended<[string, number | undefined]>();
+      const id = await manager.execStream(command, out.push, end.fn);
+      await out.waitFor(/ready/);
+      manager.closeStream(id);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await running(manager, tag)).toBe(true);
+      await end.done;
+      expect(await gone(manager, tag, 1000)).toBe(true);
+    }, 15000);
+  });
+
+  it('stops the commands of a session that disconnects', async () => {
+    const manager = new SSHManager();
+    const watcher = new SSHManager();
+    await manager.connect({ ...loginFor('root', 'key', server), sessionId: 'q-d' });
+    await watcher.connect({ ...loginFor('root', 'key', server), sessionId: 'q-w' });
+    const { command, tag } = quiet();
+    const out = new Output();
+    await manager.execStream(command, out.push, () => {});
+    await out.waitFor(/ready/);
+    await manager.disconnect();
+    expect(await gone(watcher, tag, 2000)).toBe(true);
+    await watcher.disconnectAll();
   });
 });
 
