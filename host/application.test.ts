@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemModel, MenuModel } from '../common/shell-types.js';
 import { buildAboutDetail } from './about.js';
 import { createApplicationMenu, MENU_ITEM_IDS } from './app-menu.js';
-import { KESTRIX_WEBSITE_URL, MAIN_WINDOW_OPTIONS, READY_LOG_LINE, startApplication, websiteUrlOf, type ApplicationUpdater } from './application.js';
+import { DISCONNECT_ON_QUIT_MS, KESTRIX_WEBSITE_URL, MAIN_WINDOW_OPTIONS, READY_LOG_LINE, startApplication, websiteUrlOf, type ApplicationUpdater } from './application.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 import { FakeDesktopShell, type FakeMainWindow } from './shell/fake-desktop-shell.js';
 
@@ -209,13 +209,36 @@ describe('About box', () => {
 });
 
 describe('shut-down', () => {
-  it('resets Docker, Redis and the monitor, starts disconnecting every session, then quits', async () => {
+  it('resets Docker, Redis and the monitor, disconnects every session, and quits once that is done', async () => {
     const s = setup();
+    let finish: () => void = () => {};
+    vi.mocked(s.ssh.disconnectAll).mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const window = await ready(s);
     s.order.length = 0;
     window.close();
-    expect(s.order).toEqual(['docker.reset', 'redis.reset', 'monitor.reset', 'disconnectAll']);
-    expect(s.shell.quitCalls).toBe(1);
+    expect(s.order).toEqual(['docker.reset', 'redis.reset', 'monitor.reset']);
+    expect(s.ssh.disconnectAll).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 20));
+    // the streams' stops must reach the servers before the process ends
+    expect(s.shell.quitCalls).toBe(0);
+    finish();
+    await vi.waitFor(() => expect(s.shell.quitCalls).toBe(1));
+  });
+
+  it('quits after a while even when a server never answers the disconnect', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      vi.mocked(s.ssh.disconnectAll).mockImplementation(() => new Promise<void>(() => {}));
+      const window = await ready(s);
+      window.close();
+      await vi.advanceTimersByTimeAsync(DISCONNECT_ON_QUIT_MS - 1);
+      expect(s.shell.quitCalls).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.shell.quitCalls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps running without a window on macOS and opens a fresh window on activation', async () => {
@@ -241,6 +264,6 @@ describe('shut-down', () => {
     const s = setup({ platform: 'darwin' });
     const window = await ready(s);
     window.close();
-    expect(s.shell.quitCalls).toBe(1);
+    await vi.waitFor(() => expect(s.shell.quitCalls).toBe(1));
   });
 });

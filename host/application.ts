@@ -9,6 +9,21 @@ import { createApplicationMenu, isThemeMode, MENU_ITEM_IDS, themeModeOfItem, THE
 import type { PackageRecord } from './shell/app-root.js';
 import type { DesktopShell, MainWindow } from './shell/desktop-shell.js';
 
+/** Longest wait for the sessions to close before the host quits. */
+export const DISCONNECT_ON_QUIT_MS = 4000;
+
+/** Resolves when the work settled (either way) or the time is up, whichever comes first. */
+export function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    work.then(
+      () => resolve(),
+      () => resolve(),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
 export const READY_LOG_LINE = '[Kestrix] 主进程已启动，SSL 同步 IPC 已注册';
 /** The product's website, opened from the help menu, unless the package record names another. */
 export const KESTRIX_WEBSITE_URL = 'https://kestrix.app/';
@@ -187,9 +202,14 @@ export function startApplication(deps: ApplicationDeps): Application {
     resetQuietly(deps.managers.docker);
     resetQuietly(deps.managers.redis);
     resetQuietly(deps.managers.monitor);
-    void deps.ssh.disconnectAll().catch(() => {});
     // macOS keeps a windowless application, but only where it can be activated again.
-    if (shell.platform !== 'darwin' || !shell.onActivate) shell.quit();
+    const quitting = shell.platform !== 'darwin' || !shell.onActivate;
+    // The stops of running streams (a followed log, a script run) must reach
+    // the servers before the process ends; a server that does not answer
+    // holds the quit up for a few seconds at most.
+    void settleWithin(deps.ssh.disconnectAll(), DISCONNECT_ON_QUIT_MS).then(() => {
+      if (quitting) shell.quit();
+    });
   });
 
   const started = shell.whenReady().then(() => {

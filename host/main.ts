@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApplication } from './application.js';
+import { DISCONNECT_ON_QUIT_MS, settleWithin, startApplication } from './application.js';
 import { disclaimerStore } from './disclaimer-store.js';
 import { pickerGroup } from './pickers.js';
 import { createManagers, registerRequestHandlers } from './request-registry.js';
@@ -48,7 +48,6 @@ app.started.catch((error: unknown) => {
 // a second signal must not cut the orderly shut-down short, so the listener stays.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void ssh.disconnectAll().catch(() => {});
-    shell.quit();
+    void settleWithin(ssh.disconnectAll(), DISCONNECT_ON_QUIT_MS).then(() => shell.quit());
   });
 }
