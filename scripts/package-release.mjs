@@ -144,9 +144,9 @@ function collectImports(dir) {
       else if (entry.name.endsWith('.js')) {
         const source = fs.readFileSync(file, 'utf8');
         for (const match of patterns.flatMap((pattern) => [...source.matchAll(pattern)])) {
-          const spec = match[1];
-          if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:')) continue;
-          const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+          const specifier = match[1];
+          if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) continue;
+          const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
           if (!builtins.has(name)) names.add(name);
         }
       }
