@@ -4,7 +4,8 @@ import { shellQuote } from './shell-quote.js';
 import {
   createRemoteStaging,
   formatCommandFailure,
-  normalizeRemoteDir,
+  isRemoteRoot,
+  refuseLineBreaks,
   remoteParent,
   removeRemoteStaging,
   type ProgressCallback,
@@ -47,10 +48,16 @@ export function resolveBuildContextMode(mode: unknown): BuildContextMode {
   return mode === 'merge' ? 'merge' : 'replace';
 }
 
-/** The target folder: trimmed, without trailing slashes, absolute and not "/" itself. */
+/**
+ * The target folder: trimmed, without trailing slashes, absolute and not the
+ * root folder under any spelling ("/.", "/srv/.."): a merge there would copy
+ * the upload over "/" as root.
+ */
 export function validateBuildContextTarget(remoteDir: unknown): string {
   const text = String(remoteDir ?? '').trim().replace(/\/+$/, '');
-  if (!text.startsWith('/') || normalizeRemoteDir(text) === '/') throw new Error(BUILD_CONTEXT_MESSAGES.remoteNotAbsolute);
+  if (!text.startsWith('/') || isRemoteRoot(text)) throw new Error(BUILD_CONTEXT_MESSAGES.remoteNotAbsolute);
+  // the deploy line runs in the login shell's one-line form
+  refuseLineBreaks(text, true);
   return text;
 }
 

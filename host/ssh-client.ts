@@ -68,6 +68,19 @@ export interface OpenedChannel {
 const DISCONNECTED = 'SSH 连接已断开';
 
 /**
+ * sshd runs a command as one argument of the login user's shell, and Linux
+ * takes no single argument of 128 KiB or more; a request above OpenSSH's
+ * packet limit (256 KiB) even ends the whole connection, with every terminal
+ * and stream on it. Such a command fails alone, before it is sent.
+ */
+export const MAX_COMMAND_BYTES = 128 * 1024 - 1;
+export const COMMAND_TOO_LONG_MESSAGE = '命令过长（超过 128 KiB），服务器无法执行';
+
+function commandTooLong(command: string): Error | null {
+  return Buffer.byteLength(command, 'utf8') > MAX_COMMAND_BYTES ? new Error(COMMAND_TOO_LONG_MESSAGE) : null;
+}
+
+/**
  * SFTP tuning: with ssh2's defaults (32 KiB chunks) a transfer reaches only
  * a fraction of OpenSSH's speed; larger chunks with several requests in
  * flight keep the channel full. Measured with `npm run bench`.
@@ -319,6 +332,8 @@ export class SshClient {
 
   /** Runs one command, feeding `stdin` and closing it; outputs are decoded once at the end. */
   async exec(command: string, options: ExecOptions = {}): Promise<RawExecResult> {
+    const tooLong = commandTooLong(command);
+    if (tooLong) throw tooLong;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let closed!: Promise<void>;
@@ -358,6 +373,8 @@ export class SshClient {
 
   /** A streamed command channel, optionally on a pseudo-terminal; its slot is held until it closes. */
   execChannel(command: string, pty?: PtySettings): Promise<OpenedChannel> {
+    const tooLong = commandTooLong(command);
+    if (tooLong) return Promise.reject(tooLong);
     const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions } : {};
     return this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
   }
@@ -482,6 +499,8 @@ export class SshClient {
    * Rejects when the connection drops before the command ends.
    */
   async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
+    const tooLong = commandTooLong(command);
+    if (tooLong) throw tooLong;
     const file = fs.createWriteStream(localPath);
     const fileOpen = new Promise<void>((resolve, reject) => {
       file.once('open', () => resolve());

@@ -9,7 +9,7 @@ import type { ConnectionConfig } from '../common/ssh-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.js';
 import { freePort, startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { CLIENT_VERSION_OUTDATED, KESTRIX_REMOTE } from './client-version.js';
-import { SshClient } from './ssh-client.js';
+import { COMMAND_TOO_LONG_MESSAGE, MAX_COMMAND_BYTES, SshClient } from './ssh-client.js';
 import { PRIVILEGE_REFUSED_MESSAGE } from './ssh-commands.js';
 import { formatSshError } from './ssh-errors.js';
 import { SESSION_GONE_MESSAGE, SSHManager } from './ssh-manager.js';
@@ -228,6 +228,17 @@ describeServer('commands on a real server', () => {
     // the status can arrive in the same packet batch as the channel's open confirmation
     const codes = await Promise.all(Array.from({ length: 120 }, () => manager.exec('exit 7').then((r) => r.code)));
     expect(new Set(codes)).toEqual(new Set([7]));
+  });
+
+  it('fails a command above the argument limit alone, before it can end the connection', async () => {
+    const fits = `printf %s ${shellQuote('a'.repeat(MAX_COMMAND_BYTES - 200))} | wc -c`;
+    expect((await manager.exec(fits)).stdout).toBe(String(MAX_COMMAND_BYTES - 200));
+    for (const size of [MAX_COMMAND_BYTES, 300 * 1024, 16 * 1024 * 1024]) {
+      const path = `/${'a'.repeat(size)}`;
+      await expect(manager.listRemoteDirectory(path)).rejects.toThrow(COMMAND_TOO_LONG_MESSAGE);
+      await expect(manager.execStream(`ls ${shellQuote(path)}`, () => {}, () => {})).rejects.toThrow(COMMAND_TOO_LONG_MESSAGE);
+    }
+    expect((await manager.exec('echo still-connected')).stdout).toBe('still-connected');
   });
 
   it('decodes Chinese output whole and runs many commands at once within the channel cap', async () => {

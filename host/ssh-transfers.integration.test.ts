@@ -120,7 +120,8 @@ describeServer('single-file transfers as the sudo user', () => {
           "for d in $(find /tmp -maxdepth 2 -path '/tmp/kestrix-upload.*/my_report__1_.pdf' -printf '%h '); do stat -c '%a %U %n' \"$d\"; ls \"$d\"; done",
         ).trim();
     };
-    await expect(manager.uploadRemoteFile(` ${file} `, ` ${target} `, onProgress)).resolves.toEqual({ path: target });
+    // leading blanks of the target go; trailing ones may belong to the name
+    await expect(manager.uploadRemoteFile(` ${file} `, ` ${target}`, onProgress)).resolves.toEqual({ path: target });
     expect(staging).toMatch(/^700 kxsudo \/tmp\/kestrix-upload\.[A-Za-z0-9]{8}\nmy_report__1_\.pdf$/);
     expect(rootRun(`sha256sum < ${shellQuote(target)}`).split(' ')[0]).toBe(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
     expect(rootRun(`stat -c '%U' ${shellQuote(dir)}`).trim()).toBe('root');
@@ -221,6 +222,30 @@ describeServer('remote folders as the sudo user', () => {
     expect(after.entries.map((e) => e.name)).toEqual([' two  blanks ', 'a', 'alpha', 'Beta', 'Gamma', 'link', 'zeta']);
   });
 
+  it('deletes, replaces and clears an entry whose name ends in blanks, never its sibling or its folder; refuses a carriage return', async () => {
+    const dir = rootFolder();
+    rootRun(`cd ${shellQuote(dir)} && : > ' ' && printf keep > x && printf old > 'x ' && : > cr && : > "$(printf 'cr\\r')"`);
+    const names = async () => (await manager.listRemoteDirectory(dir)).entries.map((e) => e.name).sort();
+
+    await expect(manager.deleteRemoteEntry(`${dir}/ `)).resolves.toEqual({ path: `${dir}/ ` });
+    expect(await names()).toEqual(['cr', 'cr\r', 'x', 'x ']);
+
+    const local = localFile('replacement', 'new');
+    await expect(manager.uploadRemoteFile(local, `${dir}/x `)).resolves.toEqual({ path: `${dir}/x ` });
+    expect(rootRun(`cat ${shellQuote(`${dir}/x`)}; echo; cat ${shellQuote(`${dir}/x `)}`)).toBe('keep\nnew');
+
+    await expect(manager.deleteRemoteEntry(`${dir}/x `)).resolves.toEqual({ path: `${dir}/x ` });
+    for (const refused of [manager.deleteRemoteEntry(`${dir}/cr\r`), manager.uploadRemoteFile(local, `${dir}/cr\r`)]) {
+      await expect(refused).rejects.toThrow('远程路径含有回车或换行符，无法安全处理');
+    }
+    expect(await names()).toEqual(['cr', 'cr\r', 'x']);
+    expect(rootRun(`cat ${shellQuote(`${dir}/x`)}`)).toBe('keep');
+
+    rootRun(`mkdir ${shellQuote(`${dir}/ `)} && : > ${shellQuote(`${dir}/ /inner`)}`);
+    await expect(manager.clearRemoteDirectory(`${dir}/ /`)).resolves.toEqual({ path: `${dir}/ ` });
+    expect(await names()).toEqual([' ', 'cr', 'cr\r', 'x']);
+  });
+
   it('lists "/" and an empty path as "/" without doubled slashes', async () => {
     for (const dir of ['', '/', ' // ']) {
       const listing = await manager.listRemoteDirectory(dir);
@@ -256,6 +281,7 @@ describeServer('remote folders as the sudo user', () => {
     { op: 'delete', input: 'tmp/x', message: '远程路径必须是绝对路径' },
     { op: 'delete', input: '-rf', message: '远程路径必须是绝对路径' },
     { op: 'delete', input: '  ', message: '请指定要删除的路径' },
+    { op: 'clear', input: '/var/tmp/a\rb', message: '远程路径含有回车或换行符，无法安全处理' },
   ])('$op refuses "$input"', async ({ op, input, message }) => {
     const run = op === 'clear' ? manager.clearRemoteDirectory(input) : manager.deleteRemoteEntry(input);
     await expect(run).rejects.toThrow(message);

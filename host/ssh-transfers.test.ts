@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
 import {
   buildStagingFileName,
+  entryPathParam,
   isRemoteRoot,
   normalizeRemoteDir,
   parseRegularFileTest,
   parseRemoteListing,
+  refuseLineBreaks,
 } from './ssh-transfers.js';
 
 const record = (type: string, size: string, time: string, name: string) => `${type}\0${size}\0${time}\0${name}\0`;
@@ -54,6 +56,27 @@ describe('remote path rules', () => {
   });
 
   it.each([
+    ['  /srv/x', '/srv/x'],
+    ['/srv/x ', '/srv/x '],
+    ['/tmp/ ', '/tmp/ '],
+    [null, ''],
+  ])('entryPathParam(%j) = %j', (input, want) => {
+    expect(entryPathParam(input)).toBe(want);
+  });
+
+  it.each([
+    ['/srv/a\rb', false, true],
+    ['/srv/a\rb', true, true],
+    ['/srv/a\nb', false, false],
+    ['/srv/a\nb', true, true],
+    ['/srv/a b', true, false],
+  ])('refuseLineBreaks(%j, line feeds too %s) refuses: %s', (input, lineFeedsToo, refused) => {
+    const run = () => refuseLineBreaks(input, lineFeedsToo);
+    if (refused) expect(run).toThrow('远程路径含有回车或换行符，无法安全处理');
+    else expect(run).not.toThrow();
+  });
+
+  it.each([
     ['/home/me/my report (1).pdf', 'my_report__1_.pdf'],
     ['/x/配置.yml', '__.yml'],
     ['/x/a-b_c.d', 'a-b_c.d'],
@@ -79,8 +102,12 @@ describe('build-context helpers', () => {
     expect(validateBuildContextTarget(input)).toBe(want);
   });
 
-  it.each(['/', '//', '', 'relative/dir'])('refuses target %j', (input) => {
+  it.each(['/', '//', '', 'relative/dir', '/.', '/./', '/srv/..', '/srv/../', '/srv/./..'])('refuses target %j', (input) => {
     expect(() => validateBuildContextTarget(input)).toThrow('远程目录必须是绝对路径，例如 /opt/build/myapp');
+  });
+
+  it.each(['/srv/a\nb', '/srv/a\rb'])('refuses target %j, whose line break the deploy line would change', (input) => {
+    expect(() => validateBuildContextTarget(input)).toThrow('远程路径含有回车或换行符，无法安全处理');
   });
 
   it.each([

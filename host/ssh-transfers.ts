@@ -25,6 +25,7 @@ export const TRANSFER_MESSAGES = {
   deleteWithoutPath: '请指定要删除的路径',
   localFileMissing: '本地文件不存在',
   remoteNotAbsolute: '远程路径必须是绝对路径',
+  lineBreakInPath: '远程路径含有回车或换行符，无法安全处理',
   remoteFileMissing: '远程文件不存在或不是普通文件',
   readFailed: '读取远程文件失败（权限不足或文件不可读）',
   refuseClearRoot: '不能清空根目录 /',
@@ -57,6 +58,24 @@ export function remoteParent(remotePath: string): string {
 /** True when the path resolves to the root folder ("/", "//", "/./..", ...). */
 export function isRemoteRoot(remotePath: string): boolean {
   return path.posix.normalize(remotePath) === '/' || /^\/+$/.test(remotePath);
+}
+
+/**
+ * The path of a listed entry as the request gave it: only leading blanks go.
+ * A name may end in blanks, so trimming the end would name another entry:
+ * "<dir>/x " would become its sibling "<dir>/x", and "<dir>/ " the folder itself.
+ */
+export function entryPathParam(remotePath: unknown): string {
+  return String(remotePath ?? '').replace(/^\s+/, '');
+}
+
+/**
+ * The privileged command forms drop every carriage return, and the login
+ * shell's one-line form turns line feeds into blanks, also inside a quoted
+ * value: a path holding one would name another entry there.
+ */
+export function refuseLineBreaks(remotePath: string, lineFeedsToo: boolean): void {
+  if (remotePath.includes('\r') || (lineFeedsToo && remotePath.includes('\n'))) throw new Error(TRANSFER_MESSAGES.lineBreakInPath);
 }
 
 /** A path a destructive command may take: absolute and not the root folder. */
@@ -151,8 +170,10 @@ export async function listRemoteDirectory(host: TransferHost, dir: string): Prom
 
 export async function clearRemoteDirectory(host: TransferHost, dir: string): Promise<{ path: string }> {
   host.ensureConnected();
-  const target = normalizeRemoteDir(dir);
+  // Trailing blanks stay, as for an entry: a folder "<dir>/ " trimmed would be "<dir>" itself.
+  const target = entryPathParam(dir).replace(/\/+$/, '') || '/';
   validateDestructivePath(target, TRANSFER_MESSAGES.refuseClearRoot);
+  refuseLineBreaks(target, false);
   const result = await host.execPrivileged(`find ${shellQuote(target)} -mindepth 1 -delete`);
   if (result.code !== 0) throw new Error(formatCommandFailure(result, TRANSFER_MESSAGES.clearFailed));
   return { path: target };
@@ -160,12 +181,13 @@ export async function clearRemoteDirectory(host: TransferHost, dir: string): Pro
 
 export async function deleteRemoteEntry(host: TransferHost, remotePath: string): Promise<{ path: string }> {
   host.ensureConnected();
-  const trimmed = String(remotePath ?? '').trim();
-  if (!trimmed) throw new Error(TRANSFER_MESSAGES.deleteWithoutPath);
-  validateDestructivePath(trimmed, TRANSFER_MESSAGES.refuseDeleteRoot);
-  const result = await host.execPrivileged(`rm -rf -- ${shellQuote(trimmed)}`);
+  const target = entryPathParam(remotePath);
+  if (!target.trim()) throw new Error(TRANSFER_MESSAGES.deleteWithoutPath);
+  validateDestructivePath(target, TRANSFER_MESSAGES.refuseDeleteRoot);
+  refuseLineBreaks(target, false);
+  const result = await host.execPrivileged(`rm -rf -- ${shellQuote(target)}`);
   if (result.code !== 0) throw new Error(formatCommandFailure(result, TRANSFER_MESSAGES.deleteFailed));
-  return { path: trimmed };
+  return { path: target };
 }
 
 export async function uploadRemoteFile(host: TransferHost, localFilePath: string, remoteFilePath: string, onProgress?: ProgressCallback): Promise<{ path: string }> {
@@ -179,8 +201,10 @@ export async function uploadRemoteFile(host: TransferHost, localFilePath: string
   } catch {
     throw new Error(TRANSFER_MESSAGES.localFileMissing);
   }
-  const target = String(remoteFilePath ?? '').trim();
+  const target = entryPathParam(remoteFilePath);
   if (!target.startsWith('/')) throw new Error(TRANSFER_MESSAGES.remoteNotAbsolute);
+  // the move into place runs in the login shell's one-line form
+  refuseLineBreaks(target, true);
 
   const report = createSftpTransferReporter(onProgress, { direction: 'upload', total: size });
   report('prepare', '准备上传...', { transferred: 0, total: size, percent: 0 });

@@ -128,8 +128,18 @@ export async function downloadToFile(address: URL, dest: string, options: Downlo
   };
   arm();
   const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 });
+  // The file opens while the request is under way: a failed open fails the
+  // download at once (an 'error' nobody listens to would end the host).
+  const outFailed = new Promise<never>((_, reject) => {
+    out.once('error', (err) => {
+      const failure = new UpdateHttpError(`写入更新文件失败：${err.message}`);
+      controller.abort(failure);
+      reject(failure);
+    });
+  });
+  outFailed.catch(() => {});
   try {
-    const { res } = await request(address, controller.signal);
+    const { res } = await Promise.race([request(address, controller.signal), outFailed]);
     return await new Promise<number>((resolve, reject) => {
       let transferred = 0;
       let settled = false;

@@ -78,7 +78,11 @@ export class BridgeHost {
     if (frame.t === 'send') {
       const internal = this.internalSends.get(frame.ch);
       if (internal) {
-        internal(frame.payload, connection);
+        try {
+          internal(frame.payload, connection);
+        } catch {
+          // a send answers nothing; a failing listener must not end the host (the frame promise is not awaited)
+        }
         return;
       }
       for (const listener of this.sendListeners.get(frame.ch) ?? []) {

@@ -238,6 +238,25 @@ describe('page server', () => {
     }
   });
 
+  it('answers a request line that is no URL with 400 and keeps serving', async () => {
+    const s = await start();
+    const cookie = await launch(s);
+    const raw = (head: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect(s.port, '127.0.0.1', () => socket.write(`${head}\r\nHost: 127.0.0.1:${s.port}\r\nConnection: close\r\n\r\n`));
+        let reply = '';
+        socket.on('data', (d: Buffer) => (reply += d.toString()));
+        socket.on('end', () => resolve(reply.split('\r\n')[0]));
+        socket.on('error', reject);
+      });
+    const upgrade = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16).toString('base64')}\r\nOrigin: ${origin(s.port)}\r\nCookie: ${cookie}`;
+    for (const target of ['//[', '//a:b@', '//:99999']) {
+      expect([target, await raw(`GET ${target} HTTP/1.1`)]).toEqual([target, 'HTTP/1.1 400 Bad Request']);
+      expect([target, await raw(`GET ${target} HTTP/1.1\r\n${upgrade}`)]).toEqual([target, 'HTTP/1.1 400 Bad Request']);
+    }
+    expect((await get(s.port, '/', { Cookie: cookie })).status).toBe(200);
+  });
+
   it('keeps its port for the next run and takes a free one when that port is taken', async () => {
     const first = await start();
     const port = first.port;
@@ -326,6 +345,20 @@ describe('bridge connection', () => {
     expect(s.window.isDestroyed()).toBe(true);
     expect(s.shell.getMainWindow()).toBeNull();
     expect(s.allClosed).toBe(1);
+  });
+
+  it('a menu action that throws neither rejects the frame nor stops the bridge', async () => {
+    const s = await start();
+    let clicks = 0;
+    s.shell.setApplicationMenu([{ label: '帮助', items: [{ type: 'normal', id: 'about', label: '关于' }] }], () => {
+      clicks += 1;
+      throw new Error('menu action failed');
+    });
+    s.shell.handle('echo', (value: unknown) => value);
+    const peer = await openPeer(s);
+    peer.send(SHELL_CHANNELS.menuClick, { itemId: 'about' });
+    await waitFor(() => clicks === 1);
+    expect(await peer.request('echo', 'still here')).toMatchObject({ ok: true, value: 'still here' });
   });
 
   it('refuses frames over the size cap', async () => {

@@ -54,6 +54,19 @@ export function parseWindowFrame(text: string): WindowToHostFrame | null {
   return null;
 }
 
+/**
+ * The path and query of a request target, or null when it is not a URL at
+ * all ("//[" and the like): any local process can send such a line, and a
+ * parse failure thrown in the server's listener would end the host.
+ */
+export function parseRequestTarget(target: string | undefined, port: number): URL | null {
+  try {
+    return new URL(target ?? '/', `http://127.0.0.1:${port}`);
+  } catch {
+    return null;
+  }
+}
+
 function refuse(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
@@ -74,7 +87,8 @@ export async function startWindowServer(options: WindowServerOptions, hooks: Win
 
   server.on('request', (req, res) => {
     if (!auth.isAllowedHost(req.headers.host)) return refuse(res, 421, 'Misdirected Request');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = parseRequestTarget(req.url, port);
+    if (!url) return refuse(res, 400, 'Bad Request');
     if (url.pathname === LAUNCH_PATH) {
       if (req.method !== 'GET' || !auth.redeemLaunchCode(url.searchParams.get('code'))) {
         return refuse(res, 403, 'Forbidden');
@@ -105,8 +119,9 @@ export async function startWindowServer(options: WindowServerOptions, hooks: Win
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (!auth.isAllowedHost(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    const url = parseRequestTarget(req.url, port);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!auth.isAllowedOrigin(req.headers.origin) || !auth.hasSessionCookie(req.headers.cookie)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
