@@ -188,3 +188,23 @@ describe.skipIf(missing !== null)('the application in chromium', () => {
     expect(code).toBe(0);
   });
 });
+
+describe.skipIf(missing !== null)('the launch page the app window opens', () => {
+  it('forwards from the local file to the window, signed in', async () => {
+    const host = await startHost();
+    const browser = await launchChromium();
+    try {
+      expect(host.launchPage).toMatch(/^file:\/\/.+\/launch\.html$/);
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(host.launchPage);
+      const origin = new URL(host.launchUrl).origin;
+      await expect.poll(() => page.url(), { timeout: 10000 }).toBe(`${origin}/`);
+      await expect.poll(() => page.locator('[data-testid="menu-top"]').allInnerTexts(), { timeout: 10000 }).toEqual(['设置', '帮助']);
+      // the spent code's page is removed once the window connected
+      await expect.poll(() => fs.existsSync(new URL(host.launchPage)), { timeout: 10000 }).toBe(false);
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+});

@@ -20,6 +20,8 @@ export function whyNoChromium(): string | null {
 }
 
 export interface HostProcess {
+  /** The local page (file URL) that forwards to the launch address, as the app window opens it. */
+  launchPage: string;
   child: ChildProcess;
   launchUrl: string;
   home: string;
@@ -80,6 +82,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   return {
     child,
     launchUrl,
+    launchPage: /KESTRIX_LAUNCH_PAGE=(\S+)/.exec(output)?.[1] ?? '',
     home,
     dataFolder,
     output: () => output,

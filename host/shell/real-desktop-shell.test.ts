@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHELL_CHANNELS } from '../../common/shell-types.js';
@@ -586,13 +587,21 @@ describe('the app window', () => {
     const s = await start({ env: { PATH: process.env.PATH, DISPLAY: ':99', KESTRIX_BROWSER: browser } });
     await waitFor(() => fs.existsSync(path.join(tmp, 'args')));
     const args = fs.readFileSync(path.join(tmp, 'args'), 'utf8').trim().split('\n');
-    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${s.port}/launch\\?code=[A-Za-z0-9_-]{43}$`));
+    // the one-time code never travels on a command line, which every local user can read
+    const page = path.join(tmp, 'data', 'launch.html');
+    expect(args[0]).toBe(`--app=${pathToFileURL(page).href}`);
+    expect(fs.statSync(page).mode & 0o777).toBe(0o600);
+    const launchUrl = /url=([^"]+)"/.exec(fs.readFileSync(page, 'utf8'))?.[1].replace(/&#38;/g, '&') ?? '';
+    expect(launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${s.port}/launch\\?code=[A-Za-z0-9_-]{43}$`));
+    expect(args.join(' ')).not.toContain('code=');
     // the flags themselves are pinned in browser.test.ts; here: the data folder, the size and root are the shell's
     expect(args).toEqual(
       buildAppWindowArgs({ launchUrl: args[0].slice('--app='.length), dataFolder: path.join(tmp, 'data'), isRoot: process.getuid?.() === 0, width: 1280, height: 800 }),
     );
     // the page the browser opened connects, then the browser ends
-    await openPeer({ ...s, launchUrl: args[0].slice('--app='.length) });
+    await openPeer({ ...s, launchUrl });
+    // once a page connected, the spent code's page is gone
+    await waitFor(() => !fs.existsSync(page));
     await waitFor(() => s.allClosed === 1, 5000);
     expect(s.shell.getMainWindow()).toBeNull();
   });

@@ -14,6 +14,7 @@ import {
 } from '../../common/shell-types.js';
 import { readPackageRecord, findAppRoot, uiDistFolder } from './app-root.js';
 import { BridgeHost } from './bridge-host.js';
+import { removeLaunchPage, writeLaunchPage } from './launch-page.js';
 import { buildAppWindowArgs, findBrowser, isRunningAsRoot, openWithSystem, spawnAppWindow } from './browser.js';
 import { APP_NAME, getDataFolder } from './data-folder.js';
 import type {
@@ -164,6 +165,8 @@ class RealDesktopShell implements DesktopShell {
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly dataFolder: string;
+  /** The launch page written for the window, until a page connected. */
+  private launchPage: string | null = null;
   private readonly uiRoot: string;
   private readonly exit: (code: number) => void;
   private readonly log: (line: string) => void;
@@ -243,6 +246,8 @@ class RealDesktopShell implements DesktopShell {
       }
     }
     this.clearDisconnectTimer();
+    if (this.launchPage) removeLaunchPage(this.launchPage);
+    this.launchPage = null;
     // Let the answer of a quit request reach the page before the sockets go.
     setTimeout(() => this.shutDown(), QUIT_FLUSH_MS);
   }
@@ -266,9 +271,12 @@ class RealDesktopShell implements DesktopShell {
     const window = new AppWindow(this.bridge, (w) => this.windowClosed(w));
     this.window = window;
     const url = this.server.issueLaunchUrl();
+    const page = writeLaunchPage(this.dataFolder, url);
+    this.launchPage = page.file;
     if (this.env.KESTRIX_NO_BROWSER === '1') {
-      // Tests drive the page themselves; they read the address from this line.
+      // Tests drive the page themselves; they read the addresses from these lines.
       this.log(`KESTRIX_LAUNCH_URL=${url}`);
+      this.log(`KESTRIX_LAUNCH_PAGE=${page.url}`);
       return window;
     }
     const browser = findBrowser(this.env);
@@ -276,7 +284,8 @@ class RealDesktopShell implements DesktopShell {
     const noDisplay = this.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY;
     if (browser && !noDisplay) {
       const args = buildAppWindowArgs({
-        launchUrl: url,
+        // the page, not the address: a command line is readable by every local user
+        launchUrl: page.url,
         dataFolder: this.dataFolder,
         isRoot: isRunningAsRoot(),
         devTools: this.isDevelopment,
@@ -458,6 +467,10 @@ class RealDesktopShell implements DesktopShell {
       this.clearDisconnectTimer();
       this.bridge.pushTo(connection, SHELL_CHANNELS.menu, { menus: this.menu });
       const window = this.getMainWindow() as AppWindow | null;
+      if (this.launchPage) {
+        removeLaunchPage(this.launchPage);
+        this.launchPage = null;
+      }
       if (window && !window.shownOnce) {
         window.shownOnce = true;
         for (const listener of window.readyListeners) listener();

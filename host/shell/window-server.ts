@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { buildForwardPage } from './launch-page.js';
 import { MAX_FRAME_BYTES, type HostToWindowFrame, type WindowToHostFrame } from '../../common/wire.js';
 import { BRIDGE_PATH, LAUNCH_PATH, createWindowAuth, type WindowAuth } from './window-auth.js';
 import { listenOnWindowPort } from './window-port.js';
@@ -93,9 +94,25 @@ export async function startWindowServer(options: WindowServerOptions, hooks: Win
       if (req.method !== 'GET' || !auth.redeemLaunchCode(url.searchParams.get('code'))) {
         return refuse(res, 403, 'Forbidden');
       }
+      const next = options.devServerUrl ?? '/';
+      if (req.headers['sec-fetch-site'] === 'cross-site') {
+        // Reached from the local launch page (a file): a redirect would stay
+        // part of that cross-site navigation, and the browser would not send
+        // the strict cookie with it. A page of our own origin forwards instead.
+        const page = buildForwardPage(next);
+        res.writeHead(200, {
+          'Set-Cookie': auth.sessionCookie(),
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(page),
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+        });
+        return res.end(page);
+      }
       res.writeHead(303, {
         'Set-Cookie': auth.sessionCookie(),
-        Location: options.devServerUrl ?? '/',
+        Location: next,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
