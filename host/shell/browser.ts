@@ -105,6 +105,25 @@ export function normalizeHttpUrl(url: unknown): string | null {
 export function openWithSystem(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const link = normalizeHttpUrl(url);
   if (link === null) return Promise.reject(new Error('无效的 URL'));
+  return spawnOpener(link, platform);
+}
+
+/**
+ * Opens one of our own local pages (the launch page) with the system's
+ * opener; only file URLs, which the host itself made, are taken.
+ */
+export function openLocalPage(fileUrl: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(fileUrl);
+  } catch {
+    return Promise.reject(new Error('无效的 URL'));
+  }
+  if (parsed.protocol !== 'file:') return Promise.reject(new Error('无效的 URL'));
+  return spawnOpener(parsed.href, platform);
+}
+
+function spawnOpener(link: string, platform: NodeJS.Platform): Promise<void> {
   const { command, args } = systemOpener(link, platform);
   return new Promise((resolve, reject) => {
     let child: ChildProcess;

@@ -634,4 +634,21 @@ describe('the app window', () => {
     expect(text).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${s.port}/launch\\?code=`));
     expect(s.shell.getMainWindow()).not.toBeNull();
   });
+
+  it('without a browser hands the system opener the launch page, never the code', async () => {
+    const bin = path.join(tmp, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(tmp, 'opened')}'\n`, { mode: 0o755 });
+    // the opener is spawned through the host's own PATH
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      await start({ env: { PATH: bin } });
+      await waitFor(() => fs.existsSync(path.join(tmp, 'opened')));
+    } finally {
+      process.env.PATH = saved;
+    }
+    const opened = fs.readFileSync(path.join(tmp, 'opened'), 'utf8').trim();
+    expect(opened).toBe(pathToFileURL(path.join(tmp, 'data', 'launch.html')).href);
+  });
 });

@@ -15,7 +15,7 @@ import {
 import { readPackageRecord, findAppRoot, uiDistFolder } from './app-root.js';
 import { BridgeHost } from './bridge-host.js';
 import { removeLaunchPage, writeLaunchPage } from './launch-page.js';
-import { buildAppWindowArgs, findBrowser, isRunningAsRoot, openWithSystem, spawnAppWindow } from './browser.js';
+import { buildAppWindowArgs, findBrowser, isRunningAsRoot, openLocalPage, openWithSystem, spawnAppWindow } from './browser.js';
 import { APP_NAME, getDataFolder } from './data-folder.js';
 import type {
   DesktopShell,
@@ -312,7 +312,8 @@ class RealDesktopShell implements DesktopShell {
       return window;
     }
     for (const line of formatNoBrowserNotice(url, browser !== null)) this.log(line);
-    openWithSystem(url, this.platform).catch(() => {
+    // the system's browser gets the page too, so the code stays off its command line
+    openLocalPage(page.url, this.platform).catch(() => {
       // the printed address is the way left
     });
     return window;
