@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../common/ssh-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.js';
 import { freePort, startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { PROBE_DEADLINE_MESSAGE, SSHManager } from './ssh-manager.js';
+import { SshClient } from './ssh-client.js';
+import { PRIVILEGE_REFUSED_MESSAGE } from './ssh-commands.js';
 import { ServerMonitorManager } from './server-monitor-manager.js';
 import { MONITOR_SCRIPT } from './server-monitor-format.js';
 
@@ -150,5 +152,22 @@ describeServer('the full monitor on the real server', () => {
 
   it('refuses without a connected session', async () => {
     await expect(new ServerMonitorManager(new SSHManager()).getStats()).rejects.toThrow('未连接到服务器，请先测试连接');
+  });
+
+  it('refuses the plain user with the privilege text, running nothing on the server', async () => {
+    const ssh = new SSHManager();
+    // connect itself refuses the plain user at the version floor; let it through
+    // so that the monitor meets a session whose privilege the server really denies
+    vi.spyOn(ssh, 'enforceClientVersion').mockResolvedValue({ clientVersion: '1.0.0', requiredVersion: '1.0.0' });
+    await ssh.connect(login('plain', 'key', { sessionId: 'mon-plain' }));
+    try {
+      expect([ssh.connected, ssh.isRoot, ssh.useSudo]).toEqual([true, false, false]);
+      const sent = vi.spyOn(SshClient.prototype, 'exec');
+      await expect(new ServerMonitorManager(ssh).getStats()).rejects.toThrow(PRIVILEGE_REFUSED_MESSAGE);
+      expect(sent).not.toHaveBeenCalled();
+      sent.mockRestore();
+    } finally {
+      await ssh.disconnectAll();
+    }
   });
 });

@@ -69,6 +69,23 @@ describeServer('interactive shells', () => {
     expect((await manager.exec(`kill -0 ${pid} 2>/dev/null && echo alive || echo gone`)).stdout).toBe('gone');
   });
 
+  it('echoes typed input before any line is run', async () => {
+    const out = new Output();
+    const id = await manager.openShell(out.push, () => {});
+    try {
+      // a prompt first, so the echo cannot be mistaken for a line the shell printed
+      manager.writeShell(id, 'echo ready-$((1+1))\n');
+      await out.waitFor(/ready-2/);
+      const before = out.text.length;
+      manager.writeShell(id, 'kx-typed-中文');
+      await out.waitFor(/kx-typed-中文/);
+      expect(out.text.slice(before)).toContain('kx-typed-中文');
+      expect(out.text.slice(before)).not.toMatch(/command not found/);
+    } finally {
+      manager.closeShell(id);
+    }
+  });
+
   it('refuses a long channel beyond the share while short commands still run', async () => {
     const ids: string[] = [];
     for (let i = 0; i < MAX_LONG_CHANNELS; i += 1) ids.push(await manager.openShell(() => {}, () => {}));
