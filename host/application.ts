@@ -8,6 +8,7 @@ import { buildAboutBox } from './about.js';
 import { createApplicationMenu, isThemeMode, MENU_ITEM_IDS, themeModeOfItem, THEME_MODES } from './app-menu.js';
 import type { PackageRecord } from './shell/app-root.js';
 import type { DesktopShell, MainWindow } from './shell/desktop-shell.js';
+import { createEventPusher } from './stream-forwarding.js';
 
 /** Longest wait for the sessions to close before the host quits. */
 export const DISCONNECT_ON_QUIT_MS = 4000;
@@ -91,13 +92,7 @@ export function startApplication(deps: ApplicationDeps): Application {
     return window && !window.isDestroyed() ? window : null;
   };
 
-  const pushToWindow = (channel: string, payload?: unknown): void => {
-    try {
-      getMainWindow()?.send(channel, payload);
-    } catch {
-      // a window going away mid-send drops the event
-    }
-  };
+  const pushToWindow = createEventPusher(shell);
 
   const installMenu = (): void => {
     const menu = createApplicationMenu({

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { canIsolate, runInWorld, type World } from '../test/script-world.js';
 import {
   PROBE_MONITOR_SCRIPT,
   buildProbeEchoError,
@@ -157,55 +158,13 @@ describe.skipIf(!onLinux)('PROBE_MONITOR_SCRIPT on this machine', () => {
   });
 });
 
-/*
- * The probe's sampling against a made-up /proc: a private mount namespace puts
- * an empty tmpfs over /proc and PATH holds only fakes plus the real awk. The
- * fake sleep records its calls and turns the counters over to their "after"
- * state, so the rates and the CPU figure are exact.
- */
-interface World {
-  proc: Record<string, string>;
-  after: Record<string, string>;
-  tools: Record<string, string>;
-}
+// The probe's sampling against a made-up /proc (see the world's description):
+// the fake sleep turns the counters over to their "after" state, so the rates
+// and the CPU figure are exact.
+type ProbeWorld = World & { after: Record<string, string> };
 
-const canIsolate =
-  onLinux &&
-  process.getuid?.() === 0 &&
-  spawnSync('unshare', ['-m', '/bin/bash', '-c', 'mount -t tmpfs kx-check /proc'], { stdio: 'ignore' }).status === 0;
-
-const worldDirs: string[] = [];
-afterAll(() => {
-  for (const dir of worldDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function writeTree(root: string, files: Record<string, string>): void {
-  fs.mkdirSync(root, { recursive: true });
-  for (const [name, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), content);
-  }
-}
-
-function runProbeInWorld(world: World): { status: number | null; stdout: string; sleeps: string[] } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-probe-world-'));
-  worldDirs.push(dir);
-  writeTree(path.join(dir, 'proc'), world.proc);
-  writeTree(path.join(dir, 'after'), world.after);
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  const awk = spawnSync('bash', ['-c', 'command -v awk'], { encoding: 'utf8' }).stdout.trim();
-  const cp = spawnSync('bash', ['-c', 'command -v cp'], { encoding: 'utf8' }).stdout.trim();
-  fs.symlinkSync(awk, path.join(bin, 'awk'));
-  const tools = { sleep: `printf '%s\\n' "$*" >> ${dir}/sleeps\n${cp} -R ${dir}/after/. /proc/`, ...world.tools };
-  for (const [name, body] of Object.entries(tools)) fs.writeFileSync(path.join(bin, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 });
-  fs.writeFileSync(
-    path.join(dir, 'enter.sh'),
-    ['set -e', 'mount -t tmpfs kx-proc /proc', `cp -R ${dir}/proc/. /proc/`, `exec env -i PATH=${bin} /bin/bash -s`].join('\n'),
-  );
-  const child = spawnSync('unshare', ['-m', '/bin/bash', path.join(dir, 'enter.sh')], { input: PROBE_MONITOR_SCRIPT, encoding: 'utf8', timeout: 20000 });
-  const log = path.join(dir, 'sleeps');
-  return { status: child.status, stdout: child.stdout, sleeps: fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [] };
+function runProbeInWorld(world: World) {
+  return runInWorld(PROBE_MONITOR_SCRIPT, world);
 }
 
 function netDev(eth0Rx: number, eth0Tx: number): string {
@@ -219,7 +178,7 @@ function netDev(eth0Rx: number, eth0Tx: number): string {
   ].join('\n');
 }
 
-function baseWorld(): World {
+function baseWorld(): ProbeWorld {
   return {
     proc: {
       stat: 'cpu  1000 50 300 8000 100 20 30 0 999 999\n',
@@ -257,7 +216,7 @@ describe.skipIf(!canIsolate)('PROBE_MONITOR_SCRIPT against a made-up server', ()
     ].join('\n'));
   });
 
-  it.each<[string, (world: World) => void, Record<string, string>]>([
+  it.each<[string, (world: ProbeWorld) => void, Record<string, string>]>([
     ['no /proc/stat', (w) => { delete w.proc.stat; delete w.after.stat; }, { CPU_USAGE: '0' }],
     ['no /proc/net/dev', (w) => { delete w.proc['net/dev']; delete w.after['net/dev']; }, { NET_RX: '0', NET_TX: '0' }],
     ['no /proc/meminfo', (w) => { delete w.proc.meminfo; }, { MEM_TOTAL: '0', MEM_USED: '0', MEM_AVAILABLE: '0', MEM_PERCENT: '0' }],

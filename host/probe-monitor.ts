@@ -1,6 +1,6 @@
 import type { ExecResult } from '../common/ssh-types.js';
 import type { ProbeData, ProbeMonitorSnapshot, ProbeResult } from '../common/monitor-types.js';
-import { MONITOR_SHELL_FUNCTIONS, enrichMonitorData, finiteOrZero, parseMonitorOutput } from './server-monitor-format.js';
+import { MONITOR_SHELL_FUNCTIONS, buildPutLines, enrichMonitorData, finiteOrZero, parseMonitorOutput } from './server-monitor-format.js';
 
 export type { ProbeData, ProbeMonitorSnapshot, ProbeResult } from '../common/monitor-types.js';
 
@@ -18,6 +18,9 @@ export const PROBE_MONITOR_OUTPUT_LIMIT = 1024 * 1024;
 /** The plain command that proves a command runs on the account. */
 export const PROBE_ECHO_COMMAND = 'echo connection_ok';
 export const PROBE_SUCCESS_MESSAGE = '可连接';
+
+/** The keys of the probe's output, in their order. */
+export const PROBE_OUTPUT_KEYS = ['HOSTNAME', 'CPU_CORES', 'CPU_USAGE', 'MEM_TOTAL', 'MEM_USED', 'MEM_AVAILABLE', 'MEM_PERCENT', 'DISK_TOTAL', 'DISK_USED', 'DISK_AVAILABLE', 'DISK_PERCENT', 'DISK_MOUNT', 'LOAD1', 'LOAD5', 'LOAD15', 'NET_RX', 'NET_TX'] as const;
 
 /**
  * Light figures for a reachability probe, sampled over 0.4 s: seventeen
@@ -76,23 +79,7 @@ if [ -r /proc/loadavg ]; then
   read -r load1 load5 load15 _ < /proc/loadavg
 fi
 
-kx_put HOSTNAME "$host_name"
-kx_put CPU_CORES "\${cpu_cores:-1}"
-kx_put CPU_USAGE "\${cpu_usage:-0}"
-kx_put MEM_TOTAL "\${mem_total:-0}"
-kx_put MEM_USED "\${mem_used:-0}"
-kx_put MEM_AVAILABLE "\${mem_available:-0}"
-kx_put MEM_PERCENT "\${mem_percent:-0}"
-kx_put DISK_TOTAL "$disk_total"
-kx_put DISK_USED "$disk_used"
-kx_put DISK_AVAILABLE "$disk_available"
-kx_put DISK_PERCENT "$disk_percent"
-kx_put DISK_MOUNT "$disk_mount"
-kx_put LOAD1 "\${load1:-0}"
-kx_put LOAD5 "\${load5:-0}"
-kx_put LOAD15 "\${load15:-0}"
-kx_put NET_RX "\${net_rx:-0}"
-kx_put NET_TX "\${net_tx:-0}"
+${buildPutLines(PROBE_OUTPUT_KEYS)}
 `;
 
 /** Bytes as whole MiB, without a unit. */

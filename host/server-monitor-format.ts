@@ -114,6 +114,48 @@ kx_put() {
 `;
 
 /**
+ * The shell value each figure is printed from, by key: both scripts print
+ * their keys from this one table, so a variable and its default cannot drift
+ * apart between the full monitor and the probe.
+ */
+const KEY_VALUES: Record<string, string> = {
+  HOSTNAME: '"$host_name"',
+  OS: '"$os_name"',
+  KERNEL: '"$kernel"',
+  ARCH: '"$arch"',
+  CPU_CORES: '"${cpu_cores:-1}"',
+  CPU_USAGE: '"${cpu_usage:-0}"',
+  MEM_TOTAL: '"${mem_total:-0}"',
+  MEM_USED: '"${mem_used:-0}"',
+  MEM_AVAILABLE: '"${mem_available:-0}"',
+  MEM_PERCENT: '"${mem_percent:-0}"',
+  SWAP_TOTAL: '"${swap_total:-0}"',
+  SWAP_USED: '"${swap_used:-0}"',
+  SWAP_PERCENT: '"${swap_percent:-0}"',
+  DISK_TOTAL: '"$disk_total"',
+  DISK_USED: '"$disk_used"',
+  DISK_AVAILABLE: '"$disk_available"',
+  DISK_PERCENT: '"$disk_percent"',
+  DISK_MOUNT: '"$disk_mount"',
+  LOAD1: '"${load1:-0}"',
+  LOAD5: '"${load5:-0}"',
+  LOAD15: '"${load15:-0}"',
+  UPTIME: '"$uptime_seconds"',
+  PROCESS_TOTAL: '"$process_total"',
+  PROCESS_RUNNING: '"${process_running:-0}"',
+  NET_RX: '"${net_rx:-0}"',
+  NET_TX: '"${net_tx:-0}"',
+};
+
+/** The figures' output lines, one `kx_put` per key in the order given. */
+export function buildPutLines(keys: readonly string[]): string {
+  return keys.map((key) => `kx_put ${key} ${KEY_VALUES[key]}`).join('\n');
+}
+
+/** The keys of the full monitor's output, in their order. */
+export const MONITOR_OUTPUT_KEYS = ['HOSTNAME', 'OS', 'KERNEL', 'ARCH', 'CPU_CORES', 'CPU_USAGE', 'MEM_TOTAL', 'MEM_USED', 'MEM_AVAILABLE', 'MEM_PERCENT', 'SWAP_TOTAL', 'SWAP_USED', 'SWAP_PERCENT', 'DISK_TOTAL', 'DISK_USED', 'DISK_AVAILABLE', 'DISK_PERCENT', 'DISK_MOUNT', 'LOAD1', 'LOAD5', 'LOAD15', 'UPTIME', 'PROCESS_TOTAL', 'PROCESS_RUNNING', 'NET_RX', 'NET_TX'] as const;
+
+/**
  * One full snapshot in one round trip: KEY=VALUE lines in a fixed order, then
  * one DISK_PARTITION line per real file system. Runs with privilege and
  * exit-on-error; every figure has a fallback, so a missing tool or file gives
@@ -198,32 +240,7 @@ if [ -r /proc/net/dev ]; then
   read -r net_rx net_tx <<< "$(kx_net_totals)" || true
 fi
 
-kx_put HOSTNAME "$host_name"
-kx_put OS "$os_name"
-kx_put KERNEL "$kernel"
-kx_put ARCH "$arch"
-kx_put CPU_CORES "\${cpu_cores:-1}"
-kx_put CPU_USAGE "\${cpu_usage:-0}"
-kx_put MEM_TOTAL "\${mem_total:-0}"
-kx_put MEM_USED "\${mem_used:-0}"
-kx_put MEM_AVAILABLE "\${mem_available:-0}"
-kx_put MEM_PERCENT "\${mem_percent:-0}"
-kx_put SWAP_TOTAL "\${swap_total:-0}"
-kx_put SWAP_USED "\${swap_used:-0}"
-kx_put SWAP_PERCENT "\${swap_percent:-0}"
-kx_put DISK_TOTAL "$disk_total"
-kx_put DISK_USED "$disk_used"
-kx_put DISK_AVAILABLE "$disk_available"
-kx_put DISK_PERCENT "$disk_percent"
-kx_put DISK_MOUNT "$disk_mount"
-kx_put LOAD1 "\${load1:-0}"
-kx_put LOAD5 "\${load5:-0}"
-kx_put LOAD15 "\${load15:-0}"
-kx_put UPTIME "$uptime_seconds"
-kx_put PROCESS_TOTAL "$process_total"
-kx_put PROCESS_RUNNING "\${process_running:-0}"
-kx_put NET_RX "\${net_rx:-0}"
-kx_put NET_TX "\${net_tx:-0}"
+${buildPutLines(MONITOR_OUTPUT_KEYS)}
 
 if command -v df >/dev/null 2>&1; then
   df -B1 -P -x tmpfs -x devtmpfs -x squashfs -x overlay 2>/dev/null | awk 'NR > 1 { gsub(/%/, "", $5); print "DISK_PARTITION|" $6 "|" $1 "|" $2 "|" $3 "|" $4 "|" $5 }' || true
