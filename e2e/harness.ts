@@ -63,26 +63,29 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host printed no launch URL:\n${output}`)), 20000);
+  // The host prints the address and the local launch page as two lines, which
+  // can arrive in separate chunks: wait until both are whole.
+  const launch = await new Promise<{ url: string; page: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host printed no launch lines:\n${output}`)), 60000);
     const look = (): void => {
-      const match = /KESTRIX_LAUNCH_URL=(\S+)/.exec(output);
-      if (match) {
+      const url = /KESTRIX_LAUNCH_URL=(\S+)\r?\n/.exec(output);
+      const page = /KESTRIX_LAUNCH_PAGE=(\S+)\r?\n/.exec(output);
+      if (url && page) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve({ url: url[1], page: page[1] });
       }
     };
     child.stdout?.on('data', look);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`host ended (${code}) before printing its launch URL:\n${output}`));
+      reject(new Error(`host ended (${code}) before printing its launch lines:\n${output}`));
     });
   });
 
   return {
     child,
-    launchUrl,
-    launchPage: /KESTRIX_LAUNCH_PAGE=(\S+)/.exec(output)?.[1] ?? '',
+    launchUrl: launch.url,
+    launchPage: launch.page,
     home,
     dataFolder,
     output: () => output,

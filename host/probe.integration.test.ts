@@ -37,7 +37,7 @@ function login(role: 'root' | 'sudo' | 'plain', auth: 'password' | 'key' = 'pass
 /** The server counts a connection a moment after it closed on our side. */
 async function connectionsSettle(expected: number): Promise<number> {
   let count = server.countConnections();
-  for (let i = 0; i < 50 && count !== expected; i++) {
+  for (let i = 0; i < 300 && count !== expected; i++) {
     await new Promise((r) => setTimeout(r, 100));
     count = server.countConnections();
   }

@@ -29,7 +29,7 @@ class Output {
     this.text += chunk;
     this.waiters = this.waiters.filter((w) => (w.re.test(this.text) ? (w.resolve(), false) : true));
   };
-  waitFor(re: RegExp, ms = 5000): Promise<void> {
+  waitFor(re: RegExp, ms = 30000): Promise<void> {
     if (re.test(this.text)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; got ${JSON.stringify(this.text)}`)), ms);
@@ -64,9 +64,14 @@ describeServer('interactive shells', () => {
     manager.closeShell(id);
     expect(await end.done).toEqual([id]);
     expect(() => manager.writeShell(id, 'x')).toThrow(SHELL_GONE_MESSAGE);
-    // the remote bash is gone
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await manager.exec(`kill -0 ${pid} 2>/dev/null && echo alive || echo gone`)).stdout).toBe('gone');
+    // the remote bash is gone (sshd ends it soon after the channel closed)
+    const deadline = Date.now() + 20000;
+    let state = 'alive';
+    while (state === 'alive' && Date.now() < deadline) {
+      state = (await manager.exec(`kill -0 ${pid} 2>/dev/null && echo alive || echo gone`)).stdout;
+      if (state === 'alive') await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(state).toBe('gone');
   });
 
   it('echoes typed input before any line is run', async () => {
@@ -197,7 +202,7 @@ describeServer('closing a stream without a terminal ends its remote command', ()
       if (when === 'after its output') await out.waitFor(/ready/);
       manager.closeStream(id);
       expect((await end.done)[0]).toBe(id);
-      expect(await gone(manager, tag, 2000)).toBe(true);
+      expect(await gone(manager, tag, 20000)).toBe(true);
       // the channel slot came back: the whole share of long channels opens again
       const others = Array.from({ length: MAX_LONG_CHANNELS }, () => ended<[string, number | undefined]>());
       const ids = [];
@@ -216,7 +221,7 @@ describeServer('closing a stream without a terminal ends its remote command', ()
       await new Promise((r) => setTimeout(r, 1000));
       expect(await running(manager, tag)).toBe(true);
       await end.done;
-      expect(await gone(manager, tag, 1000)).toBe(true);
+      expect(await gone(manager, tag, 20000)).toBe(true);
     }, 15000);
   });
 
@@ -230,7 +235,7 @@ describeServer('closing a stream without a terminal ends its remote command', ()
     await manager.execStream(command, out.push, () => {});
     await out.waitFor(/ready/);
     await manager.disconnect();
-    expect(await gone(watcher, tag, 2000)).toBe(true);
+    expect(await gone(watcher, tag, 20000)).toBe(true);
     await watcher.disconnectAll();
   });
 });

@@ -132,9 +132,14 @@ describe('npm run package', () => {
 
         await oldEnded;
         let started: { cwd: string; argv: string[]; oldAlive: boolean } | null = null;
-        for (let i = 0; i < 50 && !started; i += 1) {
+        // wait for the marker's whole content, not for the file: it is written after it is made
+        for (let i = 0; i < 600 && !started; i += 1) {
           await new Promise((r) => setTimeout(r, 100));
-          if (fs.existsSync(marker)) started = JSON.parse(fs.readFileSync(marker, 'utf8')) as { cwd: string; argv: string[]; oldAlive: boolean };
+          try {
+            started = JSON.parse(fs.readFileSync(marker, 'utf8')) as { cwd: string; argv: string[]; oldAlive: boolean };
+          } catch {
+            started = null;
+          }
         }
         const installed = path.join(work, 'config', 'Kestrix', 'versions', next);
         // started by the new copy's own launcher, which waited for the old process to end

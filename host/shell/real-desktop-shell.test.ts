@@ -128,7 +128,7 @@ class Peer {
     });
   }
 
-  async next(match: (frame: HostToWindowFrame) => boolean, timeoutMs = 3000): Promise<HostToWindowFrame> {
+  async next(match: (frame: HostToWindowFrame) => boolean, timeoutMs = 30000): Promise<HostToWindowFrame> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.frames.findIndex(match);
@@ -162,7 +162,9 @@ async function openPeer(s: Started): Promise<Peer> {
   return new Peer(ws, cookie);
 }
 
-function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+// The deadline only turns a condition that never comes into a failure; a busy
+// machine may take long to reach it.
+function waitFor(check: () => boolean, timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const tick = (): void => {
@@ -389,16 +391,19 @@ describe('bridge connection', () => {
   });
 
   it('counts the window closed once the page stays away past the grace time, not when it comes back', async () => {
-    const s = await start({ graceMs: 300 });
+    const graceMs = 1500;
+    const s = await start({ graceMs });
     const peer = await openPeer(s);
+    const closed = new Promise((r) => peer.ws.once('close', r));
     peer.ws.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await closed;
     // a reload: the cookie still works
     const again = await connect(s.port, { Cookie: peer.cookie, Origin: origin(s.port) });
-    await new Promise((r) => setTimeout(r, 400));
+    // past the grace time, the page that came back keeps the window
+    await new Promise((r) => setTimeout(r, graceMs + 500));
     expect(s.allClosed).toBe(0);
     again.close();
-    await waitFor(() => s.allClosed === 1, 2000);
+    await waitFor(() => s.allClosed === 1);
     expect(s.shell.getMainWindow()).toBeNull();
   });
 });
@@ -578,12 +583,15 @@ describe('the window-side transport against the host', () => {
 describe('the app window', () => {
   function fakeBrowser(body: string): string {
     const file = path.join(tmp, 'fake-browser');
-    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(tmp, 'args')}'\n${body}\n`, { mode: 0o755 });
+    // the arguments land whole, under their final name only once written
+    const args = path.join(tmp, 'args');
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}.part' && mv '${args}.part' '${args}'\n${body}\n`, { mode: 0o755 });
     return file;
   }
 
   it('starts the browser with the app-window flags and counts its exit as the last window closed', async () => {
-    const browser = fakeBrowser('sleep 1');
+    // the browser stays until the test has connected its page, then ends
+    const browser = fakeBrowser(`while [ ! -e '${path.join(tmp, 'end-browser')}' ]; do sleep 0.05; done`);
     const s = await start({ env: { PATH: process.env.PATH, DISPLAY: ':99', KESTRIX_BROWSER: browser } });
     await waitFor(() => fs.existsSync(path.join(tmp, 'args')));
     const args = fs.readFileSync(path.join(tmp, 'args'), 'utf8').trim().split('\n');
@@ -602,7 +610,9 @@ describe('the app window', () => {
     await openPeer({ ...s, launchUrl });
     // once a page connected, the spent code's page is gone
     await waitFor(() => !fs.existsSync(page));
-    await waitFor(() => s.allClosed === 1, 5000);
+    expect(s.allClosed).toBe(0);
+    fs.writeFileSync(path.join(tmp, 'end-browser'), '');
+    await waitFor(() => s.allClosed === 1);
     expect(s.shell.getMainWindow()).toBeNull();
   });
 
@@ -617,7 +627,7 @@ describe('the app window', () => {
     const s = await start({ env: { PATH: process.env.PATH, DISPLAY: ':99', KESTRIX_BROWSER: fakeBrowser('exec sleep 30') } });
     await waitFor(() => fs.existsSync(path.join(tmp, 'args')));
     s.window.close();
-    await waitFor(() => s.allClosed === 1, 5000);
+    await waitFor(() => s.allClosed === 1);
   });
 
   it('without a display the browser is not started and the address is printed', async () => {
@@ -638,7 +648,8 @@ describe('the app window', () => {
   it('without a browser hands the system opener the launch page, never the code', async () => {
     const bin = path.join(tmp, 'bin');
     fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(tmp, 'opened')}'\n`, { mode: 0o755 });
+    const opened = path.join(tmp, 'opened');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}.part' && mv '${opened}.part' '${opened}'\n`, { mode: 0o755 });
     // the opener is spawned through the host's own PATH
     const saved = process.env.PATH;
     process.env.PATH = `${bin}:${saved}`;
@@ -648,7 +659,6 @@ describe('the app window', () => {
     } finally {
       process.env.PATH = saved;
     }
-    const opened = fs.readFileSync(path.join(tmp, 'opened'), 'utf8').trim();
-    expect(opened).toBe(pathToFileURL(path.join(tmp, 'data', 'launch.html')).href);
+    expect(fs.readFileSync(opened, 'utf8').trim()).toBe(pathToFileURL(path.join(tmp, 'data', 'launch.html')).href);
   });
 });

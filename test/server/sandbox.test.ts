@@ -21,12 +21,16 @@ describeServer('test sandbox', () => {
   });
 
   it('keeps the server trees and homes private to the namespace', () => {
-    ssh('root', 'touch /usr/local/kestrix/probe-file');
-    expect(fs.existsSync('/usr/local/kestrix/probe-file')).toBe(true);
-    // the machine's own mount namespace does not see the file
-    const outside = execFileSync('nsenter', [`--mount=/proc/${process.env.KESTRIX_OUTER_PID}/ns/mnt`, 'ls', '-a', '/usr/local'], { encoding: 'utf8' });
-    expect(outside).not.toContain('kestrix');
-    fs.rmSync('/usr/local/kestrix/probe-file');
+    const probe = `/usr/local/kestrix/probe-${process.pid}-${Date.now()}`;
+    ssh('root', `touch ${probe}`);
+    try {
+      expect(fs.existsSync(probe)).toBe(true);
+      // the machine's own mount namespace does not see the file (it may have a /usr/local/kestrix of its own)
+      const outside = execFileSync('nsenter', [`--mount=/proc/${process.env.KESTRIX_OUTER_PID}/ns/mnt`, 'sh', '-c', 'if [ -e "$1" ]; then echo seen; else echo unseen; fi', 'sh', probe], { encoding: 'utf8' });
+      expect(outside.trim()).toBe('unseen');
+    } finally {
+      fs.rmSync(probe, { force: true });
+    }
   });
 
   it('gives every home clean dotfiles', () => {

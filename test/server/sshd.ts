@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -162,9 +162,18 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
       makeHostKey();
       // sshd re-executes itself on SIGHUP and reads its host keys anew
       process.kill(pid, 'SIGHUP');
-      await new Promise((r) => setTimeout(r, 200));
-      await waitForBanner(port);
-      return fingerprint();
+      // a banner alone may still come from the sshd before its re-exec: wait
+      // until the server presents the new key
+      const expected = fingerprint();
+      const deadline = Date.now() + 30000;
+      for (;;) {
+        await waitForBanner(port, 30000);
+        const scanned = spawnSync('ssh-keyscan', ['-T', '5', '-p', String(port), '127.0.0.1'], { encoding: 'utf8' }).stdout ?? '';
+        const shown = spawnSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', '-'], { input: scanned, encoding: 'utf8' }).stdout ?? '';
+        if (shown.includes(expected)) return expected;
+        if (Date.now() > deadline) throw new Error(`sshd on port ${port} did not take its new host key`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     countConnections() {
       const out = execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
