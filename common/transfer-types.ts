@@ -22,6 +22,8 @@ export interface TransferProgress {
   remotePath?: string;
   /** Files of a folder upload whose transfer failed. */
   failedCount?: number;
+  /** The session the transfer runs on (absent from hosts that do not say). */
+  sessionId?: string;
 }
 
 export type RemoteEntryType = 'dir' | 'file';

@@ -39,6 +39,7 @@ export const BUILD_CONTEXT_MESSAGES = {
   extractedEmpty: 'ZIP 解压后目录为空，请检查压缩包内容',
   replaceWithFailures: (failed: number) => `${failed} 个文件上传失败，目标目录未改动`,
   mergeFailed: '合并到目标目录失败',
+  targetNotFolder: (target: string) => `目标路径已存在且不是目录: ${target}`,
   replaceFailed: '部署到目标目录失败',
   done: (count: number) => `上传完成，共 ${count} 个文件`,
   doneWithFailures: (count: number, failed: number) => `上传完成，共 ${count} 个文件（${failed} 个文件上传失败）`,
@@ -102,33 +103,93 @@ export function parseExtractedFiles(output: string): number {
 }
 
 /**
- * Merge: copy over the target, keeping what else is there (modes and times
- * kept, and `cp -a` of "<content>/." gives the target the content folder's
- * own owner and mode). A target that does not exist yet gets the content
- * folder itself by one rename, which ends in the same state without copying
- * every file.
+ * Merge, as root, walking the staged tree; every step acts on one name in a
+ * folder already entered and checked, so no write follows a link out of the
+ * target:
+ * - a staged folder whose place holds a real folder is merged into it, and
+ *   that folder keeps its owner and mode; one whose place holds a link gets
+ *   the link removed (never what it points to) and takes its place; one
+ *   whose place is free is moved there whole;
+ * - a staged file replaces what stands at its place (mv renames over a link,
+ *   and across file systems removes it and creates the file exclusively); a
+ *   regular file it replaces passes its owner and mode on to it first;
+ * - a folder is entered only after checking, once inside, that it is the
+ *   very folder (device and inode) that stood there as a folder and not as
+ *   a link, each in a subshell so that the walk of its parent stays where it
+ *   was whatever happens to the path meanwhile.
+ * The target itself is the folder the operator named (a link to a folder is
+ * followed there, as the listing shows it) and keeps its owner and mode. A
+ * target that does not exist yet becomes the staged folder by one move.
  */
-export function buildMergeCommand(content: string, target: string): string {
-  const c = shellQuote(content);
-  const t = shellQuote(target);
-  return (
-    `if [ -e ${t} ] || [ -L ${t} ]; then mkdir -p -- ${t} && cp -a -- ${shellQuote(`${content}/.`)} ${shellQuote(`${target}/`)}; ` +
-    `else mkdir -p -- ${shellQuote(remoteParent(target))} && mv -f -T -- ${c} ${t}; fi`
-  );
-}
-
-/** Replace: the target afterwards holds exactly the upload. */
-export function buildReplaceCommand(content: string, target: string): string {
-  return `mkdir -p -- ${shellQuote(remoteParent(target))} && rm -rf -- ${shellQuote(target)} && mv -f -T -- ${shellQuote(content)} ${shellQuote(target)}`;
-}
+export const MERGE_FUNCTIONS = [
+  'enter() {',
+  '  local seen',
+  '  seen=$(stat -c \'%F|%d:%i\' -- "$1") || return 1',
+  '  if [ "${seen%%|*}" != directory ]; then echo "目标目录在上传期间被改动: ${1#./}" >&2; return 1; fi',
+  '  cd -P -- "$1" || return 1',
+  '  if [ "$(stat -c \'%d:%i\' .)" != "${seen#*|}" ]; then echo "目标目录在上传期间被改动: ${1#./}" >&2; return 1; fi',
+  '}',
+  'merge() {',
+  '  local entry name',
+  '  for entry in "$1"/*; do',
+  // "./" first: a name "-" would mean standard input to stat and the
+  // previous folder to cd, and cd would search CDPATH for a bare name
+  '    name=./${entry##*/}',
+  '    if [ -d "$entry" ] && [ ! -L "$entry" ]; then',
+  '      if [ -L "$name" ]; then rm -f -- "$name" || return 1; fi',
+  '      if [ -d "$name" ] && [ ! -L "$name" ]; then',
+  '        ( enter "$name" && merge "$entry" ) || return 1',
+  '      else',
+  '        mv -T -- "$entry" "$name" || return 1',
+  '      fi',
+  '    else',
+  '      if [ -f "$entry" ] && [ ! -L "$entry" ] && [ -f "$name" ] && [ ! -L "$name" ]; then',
+  '        chown --reference="$name" -- "$entry" && chmod --reference="$name" -- "$entry" || return 1',
+  '      fi',
+  '      mv -f -T -- "$entry" "$name" || return 1',
+  '    fi',
+  '  done',
+  '}',
+].join('\n');
 
 /**
- * One privileged line for the whole end of an upload: the deploy step, whose
- * exit status is the line's, then the staging folder's removal whatever
- * happened, then (on success) the count of regular files in the target.
+ * The whole end of an upload in one privileged script: the deploy step
+ * (merge or replace), whose status is the script's, then the staging
+ * folder's removal whatever happened, then (on success) the count of regular
+ * files in the target.
  */
-export function buildDeployLine(deploy: string, staging: string, target: string): string {
-  return `{ ${deploy}; }; s=$?; rm -rf -- ${shellQuote(staging)}; if [ "$s" -eq 0 ]; then printf 'FILE_COUNT=%s\n' "$(find ${shellQuote(target)} -type f | wc -l)"; fi; exit "$s"`;
+export function buildDeployScript(mode: BuildContextMode, content: string, target: string, staging: string): string {
+  const deploy =
+    mode === 'merge'
+      ? [
+          MERGE_FUNCTIONS,
+          'deploy() {',
+          '  if [ -d "$TARGET" ]; then',
+          '    cd -- "$TARGET" && merge "$CONTENT"',
+          '  elif [ -e "$TARGET" ] || [ -L "$TARGET" ]; then',
+          '    printf \'%s\\n\' "$NOT_A_FOLDER" >&2; return 1',
+          '  else',
+          '    mkdir -p -- "$PARENT" && mv -T -- "$CONTENT" "$TARGET"',
+          '  fi',
+          '}',
+        ]
+      : ['deploy() {', '  mkdir -p -- "$PARENT" && rm -rf -- "$TARGET" && mv -f -T -- "$CONTENT" "$TARGET"', '}'];
+  return [
+    'set -u',
+    'export LC_ALL=C',
+    'shopt -s dotglob nullglob',
+    `CONTENT=${shellQuote(content)}`,
+    `TARGET=${shellQuote(target)}`,
+    `PARENT=${shellQuote(remoteParent(target))}`,
+    `STAGING=${shellQuote(staging)}`,
+    `NOT_A_FOLDER=${shellQuote(BUILD_CONTEXT_MESSAGES.targetNotFolder(target))}`,
+    ...deploy,
+    '( deploy ); s=$?',
+    'cd / && rm -rf -- "$STAGING"',
+    `if [ "$s" -eq 0 ]; then printf 'FILE_COUNT=%s\\n' "$(find -H "$TARGET" -type f | wc -l)"; fi`,
+    'exit "$s"',
+    '',
+  ].join('\n');
 }
 
 export function parseFileCount(output: string): number {
@@ -232,7 +293,7 @@ export async function uploadBuildContext(
   }
   const target = validateBuildContextTarget(remoteDir);
   const mode = resolveBuildContextMode(options.mode);
-  const report = createSftpTransferReporter(onProgress, { direction: 'upload' });
+  const report = createSftpTransferReporter(onProgress, { direction: 'upload', sessionId: host.currentSessionId });
 
   report('prepare', options.prepareMessage ?? '准备上传...');
   const isZip = sendsAsZip(local, st);
@@ -266,10 +327,8 @@ export async function uploadBuildContext(
     }
 
     report('deploy', mode === 'merge' ? '正在合并到目标目录...' : '正在部署到目标目录...', { percent: 99 });
-    // Run whole through the privileged login shell: a sudo prefix would cover only the first command.
-    const deploy = mode === 'merge' ? buildMergeCommand(content, target) : buildReplaceCommand(content, target);
     stagingRemoved = true;
-    const deployed = await host.execShell(buildDeployLine(deploy, staging, target));
+    const deployed = await host.execPrivilegedScript(buildDeployScript(mode, content, target, staging));
     if (deployed.code !== 0) {
       throw new Error(formatCommandFailure(deployed, mode === 'merge' ? BUILD_CONTEXT_MESSAGES.mergeFailed : BUILD_CONTEXT_MESSAGES.replaceFailed));
     }

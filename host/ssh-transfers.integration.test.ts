@@ -10,6 +10,7 @@ import { startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { SshClient, type PutFileOptions } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
+import { createRemoteStaging, STAGING_MARKER } from './ssh-transfers.js';
 
 let server: SshdHandle;
 let work: string;
@@ -47,9 +48,9 @@ function stagingLeft(): string {
   return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo").trim();
 }
 
-async function sudoManager(createClient?: () => SshClient): Promise<SSHManager> {
+async function sudoManager(createClient?: () => SshClient, sessionId = 's'): Promise<SSHManager> {
   const manager = new SSHManager(createClient ? { createClient } : {});
-  await manager.connect({ ...loginFor('sudo', 'key', server), sessionId: 's' });
+  await manager.connect({ ...loginFor('sudo', 'key', server), sessionId });
   expect(manager.useSudo).toBe(true);
   return manager;
 }
@@ -99,6 +100,58 @@ function expectProgressShape(records: TransferProgress[]): void {
   }
 }
 
+function sha256(data: Buffer | string): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Everything below a remote folder but one of its subtrees, read as root:
+ * each entry's type, mode, owner, size and link target, then each file's
+ * checksum. Times are left out: only a change of content or kind counts.
+ */
+function remoteSnapshot(dir: string, except: string): string {
+  const d = shellQuote(dir);
+  const prune = `-path ${shellQuote(except)} -prune -o`;
+  return rootRun(
+    `find ${d} ${prune} -printf '%P %y %m %u:%g %s %l\n' | sort; find ${d} ${prune} -type f -exec sha256sum {} + | sort`,
+  );
+}
+
+/** The server-side sshd process serving a manager's active connection (the parent of the shells it starts). */
+async function sessionSshd(manager: SSHManager): Promise<number> {
+  const pid = Number.parseInt((await manager.exec('echo $PPID')).stdout.trim(), 10);
+  expect(pid).toBeGreaterThan(1);
+  return pid;
+}
+
+/** True once the process has ended (a zombie not yet reaped has ended too). */
+function processGone(pid: number): boolean {
+  try {
+    return /\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** Polls a condition; the generous deadline only turns one that never comes into a failure. */
+async function waitFor(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The mode bits of a local file. */
+function localMode(file: string): number {
+  return fs.statSync(file).mode & 0o7777;
+}
+
+/** Names beside a local file that a download could have left behind. */
+function downloadLeftovers(dir: string): string[] {
+  return fs.readdirSync(dir).filter((n) => n.startsWith('.kestrix-download.'));
+}
+
 describeServer('single-file transfers as the sudo user', () => {
   let manager: SSHManager;
   beforeAll(async () => {
@@ -127,6 +180,8 @@ describeServer('single-file transfers as the sudo user', () => {
     expect(rootRun(`stat -c '%U' ${shellQuote(dir)}`).trim()).toBe('root');
     expect(records.map((r) => r.stage)).toEqual(expect.arrayContaining(['prepare', 'upload', 'deploy', 'done']));
     expect(records.map((r) => r.direction)).not.toContain('download');
+    // every record names the session it runs on, so only that tab's panel shows it
+    expect(new Set(records.map((r) => r.sessionId))).toEqual(new Set(['s']));
     expectProgressShape(records);
     expect(stagingLeft()).toBe('');
   });
@@ -157,7 +212,7 @@ describeServer('single-file transfers as the sudo user', () => {
     await expect(manager.downloadRemoteFile(remote, local, (p) => records.push(p))).resolves.toEqual({ path: local, remotePath: remote });
     expect(crypto.createHash('sha256').update(fs.readFileSync(local)).digest('hex')).toBe(rootRun(`sha256sum < ${shellQuote(remote)}`).split(' ')[0]);
     expect(records.map((r) => r.message)).toContain('正在通过 SSH 读取文件...');
-    expect(records.every((r) => r.direction === 'download')).toBe(true);
+    expect(records.every((r) => r.direction === 'download' && r.sessionId === 's')).toBe(true);
     expectProgressShape(records);
     expect(records[records.length - 1]).toMatchObject({ transferred: 700000, total: 700000 });
   });
@@ -190,6 +245,50 @@ describeServer('single-file transfers as the sudo user', () => {
     { remote: '/tmp', message: '远程文件不存在或不是普通文件' },
   ])('refuses download of $remote', async ({ remote, message }) => {
     await expect(manager.downloadRemoteFile(remote, path.join(work, 'never'))).rejects.toThrow(message);
+  });
+
+  it.each([
+    { name: 'an existing 0600 root:root file', setup: 'printf old > t && chmod 600 t', want: '600 root:root regular file' },
+    { name: "an existing 0640 file of another user", setup: 'printf old > t && chown kxplain:kxplain t && chmod 640 t', want: '640 kxplain:kxplain regular file' },
+    { name: 'a new file', setup: ':', want: '750 kxsudo:kxsudo regular file' },
+    { name: 'a link to a file outside the folder', setup: 'ln -s ../decoy t', want: '750 kxsudo:kxsudo regular file' },
+  ])('an upload onto $name ends as $want', async ({ setup, want }) => {
+    const parent = rootFolder();
+    const dir = `${parent}/in`;
+    rootRun(`cd ${shellQuote(parent)} && mkdir in && printf decoy > decoy && chmod 644 decoy && cd in && ${setup}`);
+    const decoyBefore = remoteSnapshot(parent, dir);
+    const local = localFile('modes/run.sh', 'echo new');
+    fs.chmodSync(local, 0o750);
+    await expect(manager.uploadRemoteFile(local, `${dir}/t`)).resolves.toEqual({ path: `${dir}/t` });
+    expect(rootRun(`stat -c '%a %U:%G %F' ${shellQuote(`${dir}/t`)}; cat ${shellQuote(`${dir}/t`)}`)).toBe(`${want}\necho new`);
+    // a link at the target is replaced, never written through
+    expect(remoteSnapshot(parent, dir)).toBe(decoyBefore);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it.each([
+    { mode: '600', via: 'privileged' },
+    { mode: '640', via: 'privileged' },
+    { mode: '644', via: 'sftp' },
+    { mode: '755', via: 'sftp' },
+    { mode: '444', via: 'sftp' },
+  ])('a downloaded $mode file is no more open locally than on the server ($via read)', async ({ mode, via }) => {
+    const dir = rootFolder();
+    const remote = `${dir}/f`;
+    rootRun(`head -c 300000 /dev/urandom > ${shellQuote(remote)} && chmod ${mode} ${shellQuote(remote)}`);
+    const localDir = fs.mkdtempSync(path.join(work, 'modes-'));
+    const local = path.join(localDir, 'f');
+    // an existing, wide-open local file is replaced, not kept with its mode
+    fs.writeFileSync(local, 'old');
+    fs.chmodSync(local, 0o666);
+    const records: TransferProgress[] = [];
+    await manager.downloadRemoteFile(remote, local, (p) => records.push(p));
+    expect(sha256(fs.readFileSync(local))).toBe(rootRun(`sha256sum < ${shellQuote(remote)}`).split(' ')[0]);
+    expect(records.map((r) => r.message).includes('正在通过 SSH 读取文件...')).toBe(via === 'privileged');
+    const remoteMode = Number.parseInt(mode, 8);
+    expect(localMode(local) & ~remoteMode).toBe(0);
+    expect(localMode(local) & 0o400).toBe(0o400);
+    expect(downloadLeftovers(localDir)).toEqual([]);
   });
 });
 
@@ -247,11 +346,72 @@ describeServer('remote folders as the sudo user', () => {
   });
 
   it('lists "/" and an empty path as "/" without doubled slashes', async () => {
-    for (const dir of ['', '/', ' // ']) {
+    for (const dir of ['', '/', '///', '   ']) {
       const listing = await manager.listRemoteDirectory(dir);
       expect(listing.path).toBe('/');
       expect(listing.entries.find((e) => e.name === 'etc')).toMatchObject({ type: 'dir', path: '/etc' });
     }
+  });
+
+  it('lists the folder a link points to, and a folder or file whose name ends in a blank apart from its sibling', async () => {
+    const dir = rootFolder();
+    rootRun(
+      `cd ${shellQuote(dir)} && mkdir real && : > real/inside && ln -s real link && mkdir sp 'sp ' && : > sp/plain && : > 'sp /blank' && ` +
+        `printf plain > x && printf blank > 'x ' && printf plain > y && printf blank > 'y ' && chmod 644 x 'x ' && chmod 600 y 'y '`,
+    );
+    const top = Object.fromEntries((await manager.listRemoteDirectory(dir)).entries.map((e) => [e.name, e.type]));
+    // in its parent the link is still a link, shown as a file
+    expect(top).toMatchObject({ link: 'file', real: 'dir', sp: 'dir', 'sp ': 'dir' });
+    const listed = async (at: string) => {
+      const listing = await manager.listRemoteDirectory(at);
+      return { path: listing.path, entries: listing.entries.map((e) => e.path) };
+    };
+    expect(await listed(`${dir}/link`)).toEqual({ path: `${dir}/link`, entries: [`${dir}/link/inside`] });
+    expect(await listed(`${dir}/link/`)).toEqual({ path: `${dir}/link`, entries: [`${dir}/link/inside`] });
+    expect(await listed(`${dir}/sp `)).toEqual({ path: `${dir}/sp `, entries: [`${dir}/sp /blank`] });
+    expect(await listed(`${dir}//sp //`)).toEqual({ path: `${dir}/sp `, entries: [`${dir}/sp /blank`] });
+    expect(await listed(`${dir}/sp`)).toEqual({ path: `${dir}/sp`, entries: [`${dir}/sp/plain`] });
+    // by SFTP (x) and by the privileged read (y, root only)
+    for (const name of ['x ', 'y ']) {
+      const local = path.join(fs.mkdtempSync(path.join(work, 'blank-')), 'got');
+      await expect(manager.downloadRemoteFile(`${dir}/${name}`, local)).resolves.toEqual({ path: local, remotePath: `${dir}/${name}` });
+      expect(fs.readFileSync(local, 'utf8')).toBe('blank');
+    }
+  });
+
+  it('deletes a link given with a trailing slash, not what it points to, and clears the folder a link names', async () => {
+    const dir = rootFolder();
+    rootRun(`cd ${shellQuote(dir)} && mkdir real && : > real/a && mkdir real/sub && : > real/sub/b && ln -s real link && ln -s real other`);
+    await expect(manager.deleteRemoteEntry(`${dir}/link/`)).resolves.toEqual({ path: `${dir}/link` });
+    expect(rootRun(`cd ${shellQuote(dir)} && ls -A && find real | sort`)).toBe('other\nreal\nreal\nreal/a\nreal/sub\nreal/sub/b\n');
+
+    await expect(manager.clearRemoteDirectory(`${dir}/other/`)).resolves.toEqual({ path: `${dir}/other` });
+    expect(rootRun(`cd ${shellQuote(dir)} && ls -A && ls -A real && readlink other`)).toBe('other\nreal\nreal\n');
+  });
+
+  it.each([
+    { name: 'a file', setup: 'printf keep > e' },
+    { name: 'a link to a file', setup: 'printf keep > f && ln -s f e' },
+    { name: 'a dangling link', setup: 'ln -s missing e' },
+  ])('refuses to clear $name, changing nothing', async ({ setup }) => {
+    const dir = rootFolder();
+    rootRun(`cd ${shellQuote(dir)} && ${setup}`);
+    const before = remoteSnapshot(dir, '/nonexistent');
+    await expect(manager.clearRemoteDirectory(`${dir}/e`)).rejects.toThrow(`不是目录: ${dir}/e`);
+    expect(remoteSnapshot(dir, '/nonexistent')).toBe(before);
+  });
+
+  it.each([
+    ['list', (m: SSHManager) => m.listRemoteDirectory('/var/tmp/a\0b')],
+    ['delete', (m: SSHManager) => m.deleteRemoteEntry('/var/tmp/a\0b')],
+    ['clear', (m: SSHManager) => m.clearRemoteDirectory('/var/tmp/a\0b')],
+    ['upload', (m: SSHManager) => m.uploadRemoteFile(localFile('nul-source', 'x'), '/var/tmp/a\0b')],
+    ['download', (m: SSHManager) => m.downloadRemoteFile('/var/tmp/a\0b', path.join(work, 'nul-target'))],
+    ['folder upload', (m: SSHManager) => m.sftpUploadToDirectory(localTree({ 'a.txt': 'a' }), '/var/tmp/a\0b')],
+  ])('%s refuses a remote path holding NUL, and the connection stays up', async (_op, run) => {
+    await expect(run(manager)).rejects.toThrow('远程路径含有空字符（NUL），无法处理');
+    expect((await manager.exec('echo still-up')).stdout).toBe('still-up');
+    expect(fs.existsSync(path.join(work, 'nul-target'))).toBe(false);
   });
 
   it('fails to list a missing folder', async () => {
@@ -322,6 +482,56 @@ describeServer('build-context upload as the sudo user', () => {
     expect(records[0]).toMatchObject({ stage: 'prepare', message: '准备上传...' });
     expect(records.map((r) => r.message)).toContain('已上传 13/13 个文件...');
     expect(records[records.length - 1]).toMatchObject({ message: '上传完成，共 13 个文件', fileCount: 13, remotePath: target });
+    expect(records.every((r) => r.sessionId === 's')).toBe(true);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it.each(['folder', 'zip'] as const)(
+    'merges a %s without following a link out of the target, keeping what stands there its owner and mode',
+    async (kind) => {
+      const parent = rootFolder();
+      const target = `${parent}/site`;
+      rootRun(
+        `cd ${shellQuote(parent)} && mkdir -p decoy/assets decoy/keep && printf secret > decoy/secret.html && printf app > decoy/assets/app.js && ` +
+          `printf k > decoy/keep/k && chmod 640 decoy/secret.html && ` +
+          `mkdir site && chown kxplain:kxplain site && chmod 751 site && ` +
+          `ln -s ../decoy/secret.html site/index.html && ln -s ../decoy/assets site/assets && ` +
+          `mkdir site/conf && chmod 700 site/conf && printf old > site/conf/app.ini && chmod 600 site/conf/app.ini && ` +
+          `ln -s ../../decoy/keep site/conf/linked && printf stays > site/conf/other.ini && mkdir site/- && printf stays > site/-/old`,
+      );
+      const outside = remoteSnapshot(parent, target);
+      const files = { 'index.html': 'new index', 'assets/app.js': 'new app', 'conf/app.ini': 'new ini', 'conf/linked/evil': 'x', 'top.txt': 't', '-/new': 'dash' };
+      const local =
+        kind === 'folder' ? localTree(files) : makeZip('merge-links.zip', Object.entries(files).map(([name, content]) => `${name}=${content}`));
+      await expect(manager.sftpUploadToDirectory(local, target)).resolves.toEqual({ remotePath: target, fileCount: 8 });
+
+      // nothing outside the target changed, nothing was made or removed there
+      expect(remoteSnapshot(parent, target)).toBe(outside);
+      expect(remoteFiles(target)).toEqual({ ...files, 'conf/other.ini': 'stays', '-/old': 'stays' });
+      const kinds = rootRun(
+        `cd ${shellQuote(target)} && stat -c '%n %F %a %U' . index.html assets conf conf/app.ini conf/linked`,
+      );
+      expect(kinds.trim().split('\n')).toEqual([
+        '. directory 751 kxplain',
+        // the links gave way to what was uploaded at their place
+        expect.stringMatching(/^index\.html regular file /),
+        expect.stringMatching(/^assets directory /),
+        'conf directory 700 root',
+        'conf/app.ini regular file 600 root',
+        expect.stringMatching(/^conf\/linked directory /),
+      ]);
+      expect(stagingLeft()).toBe('');
+    },
+  );
+
+  it('refuses to merge into a path that is no folder, leaving it and no staging', async () => {
+    const parent = rootFolder();
+    rootRun(`cd ${shellQuote(parent)} && printf keep > f && ln -s f target`);
+    const before = remoteSnapshot(parent, '/nonexistent');
+    await expect(manager.sftpUploadToDirectory(localTree({ 'a.txt': 'a' }), `${parent}/target`)).rejects.toThrow(
+      `目标路径已存在且不是目录: ${parent}/target`,
+    );
+    expect(remoteSnapshot(parent, '/nonexistent')).toBe(before);
     expect(stagingLeft()).toBe('');
   });
 
@@ -402,5 +612,123 @@ describeServer('build-context upload as the sudo user', () => {
     const records: TransferProgress[] = [];
     await expect(manager.uploadBuildContext(path.join(work, local), remote, (p) => records.push(p))).rejects.toThrow(message);
     expect(records.map((r) => r.stage)).toEqual(prepared ? ['prepare'] : []);
+  });
+});
+
+describeServer('a connection that drops mid-transfer, as the sudo user', () => {
+  const BIG = 200 * 1024 * 1024;
+  const UNDER_WAY = 8 * 1024 * 1024;
+
+  /** Kills the session's sshd once, from the progress callback, when the transfer is under way. */
+  function killWhenUnderWay(sshd: number, records: TransferProgress[]): (p: TransferProgress) => void {
+    let killed = false;
+    return (p) => {
+      records.push(p);
+      if (killed || (p.stage !== 'upload' && p.stage !== 'download') || p.transferred < UNDER_WAY) return;
+      killed = true;
+      process.kill(sshd, 'SIGKILL');
+    };
+  }
+
+  async function connectsAgain(manager: SSHManager, sessionId: string): Promise<void> {
+    await manager.connect({ ...loginFor('sudo', 'key', server), sessionId });
+    expect((await manager.listRemoteDirectory('/')).entries.map((e) => e.name)).toContain('etc');
+  }
+
+  it('an upload rejects with the dropped-connection message and places nothing; the host connects again', async () => {
+    const manager = await sudoManager(undefined, 'drop-up');
+    try {
+      const sshd = await sessionSshd(manager);
+      const local = path.join(work, 'big-upload.bin');
+      fs.writeFileSync(local, '');
+      fs.truncateSync(local, BIG);
+      const target = `${rootFolder()}/big.bin`;
+      const records: TransferProgress[] = [];
+      await expect(manager.uploadRemoteFile(local, target, killWhenUnderWay(sshd, records))).rejects.toThrow(/^SSH 连接已断开/);
+      expect(records.some((r) => r.stage === 'upload' && r.transferred >= UNDER_WAY && r.transferred < BIG)).toBe(true);
+      expect(records.map((r) => r.stage)).not.toContain('done');
+      expect(rootRun(`test -e ${shellQuote(target)} && echo placed || echo absent`).trim()).toBe('absent');
+      fs.rmSync(local);
+
+      await connectsAgain(manager, 'drop-up');
+      // the next staging removes the folder the dropped connection could not
+      await manager.uploadRemoteFile(localFile('after-drop.txt', 'ok'), `${path.posix.dirname(target)}/after.txt`);
+      expect(stagingLeft()).toBe('');
+    } finally {
+      await manager.disconnectAll();
+    }
+  });
+
+  it('a download rejects with the dropped-connection message, leaving the local file as it was and nothing partial; the host connects again', async () => {
+    const manager = await sudoManager(undefined, 'drop-down');
+    const dir = rootFolder();
+    try {
+      const sshd = await sessionSshd(manager);
+      const remote = `${dir}/big.bin`;
+      rootRun(`truncate -s ${BIG} ${shellQuote(remote)} && chmod 644 ${shellQuote(remote)}`);
+      const localDir = fs.mkdtempSync(path.join(work, 'drop-'));
+      const local = path.join(localDir, 'big.bin');
+      fs.writeFileSync(local, 'the old local file');
+      const records: TransferProgress[] = [];
+      await expect(manager.downloadRemoteFile(remote, local, killWhenUnderWay(sshd, records))).rejects.toThrow(/^SSH 连接已断开/);
+      expect(records.some((r) => r.stage === 'download' && r.transferred >= UNDER_WAY && r.transferred < BIG)).toBe(true);
+      expect(records.map((r) => r.stage)).not.toContain('done');
+      expect(fs.readFileSync(local, 'utf8')).toBe('the old local file');
+      expect(fs.readdirSync(localDir)).toEqual(['big.bin']);
+
+      await connectsAgain(manager, 'drop-down');
+      await manager.downloadRemoteFile(remote, local);
+      expect(fs.statSync(local).size).toBe(BIG);
+      fs.rmSync(localDir, { recursive: true });
+    } finally {
+      rootRun(`rm -rf -- ${shellQuote(dir)}`);
+      await manager.disconnectAll();
+    }
+  });
+});
+
+describeServer('staging folders left behind, as the sudo user', () => {
+  it("removes the login user's folders of connections that are gone, never a live connection's, an unmarked one or another user's", async () => {
+    const gone = await sudoManager(undefined, 'gone');
+    const live = await sudoManager(undefined, 'live');
+    const current = await sudoManager(undefined, 'current');
+    const planted: string[] = [];
+    try {
+      // a connection that dies while it stages
+      const goneSshd = await sessionSshd(gone);
+      const left = await createRemoteStaging(gone);
+      planted.push(left);
+      expect(rootRun(`stat -c '%a %U' ${shellQuote(left)}; cat ${shellQuote(`${left}/${STAGING_MARKER}`)}`)).toMatch(
+        new RegExp(`^700 kxsudo\\nsshd=${goneSshd} start=\\d+\\nhost=${os.hostname().replace(/\W/g, '\\$&')} pid=${process.pid}\\nsession=gone\\n$`),
+      );
+      process.kill(goneSshd, 'SIGKILL');
+      await waitFor('the killed sshd to end', () => processGone(goneSshd));
+
+      // another tab's connection, staging an upload right now
+      const running = await createRemoteStaging(live);
+      planted.push(running);
+      // a folder still being made (no marker yet), and another user's with a marker naming no process
+      const unmarked = rootRun("d=$(mktemp -d /tmp/kestrix-upload.XXXXXXXX) && chown kxsudo: \"$d\" && echo \"$d\"").trim();
+      const foreign = rootRun(
+        `d=$(mktemp -d /tmp/kestrix-upload.XXXXXXXX) && printf 'sshd=999999999 start=1\\n' > "$d/${STAGING_MARKER}" && chown -R kxplain: "$d" && echo "$d"`,
+      ).trim();
+      planted.push(unmarked, foreign);
+
+      const dir = rootFolder();
+      await current.uploadRemoteFile(localFile('staging-next.txt', 'next'), `${dir}/next.txt`);
+      const exists = (d: string) => rootRun(`test -d ${shellQuote(d)} && echo yes || echo no`).trim();
+      expect({ left: exists(left), running: exists(running), unmarked: exists(unmarked), foreign: exists(foreign) }).toEqual({
+        left: 'no',
+        running: 'yes',
+        unmarked: 'yes',
+        foreign: 'yes',
+      });
+      // the live connection's upload goes on in its folder
+      await live.getConnection().putFile(localFile('live.txt', 'live'), `${running}/live.txt`);
+      expect(rootRun(`cat ${shellQuote(`${running}/live.txt`)}`)).toBe('live');
+    } finally {
+      rootRun(`rm -rf -- ${planted.map(shellQuote).join(' ')}`);
+      await Promise.all([gone, live, current].map((m) => m.disconnectAll()));
+    }
   });
 });

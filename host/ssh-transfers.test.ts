@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
 import {
   buildStagingFileName,
+  createDownloadTemp,
   entryPathParam,
+  formatMode,
+  formatStagingMarker,
+  localDownloadMode,
+  parseStagingOutput,
   isRemoteRoot,
   normalizeRemoteDir,
   parseRegularFileTest,
@@ -39,7 +47,14 @@ describe('remote path rules', () => {
     ['/srv/app///', '/srv/app'],
     ['  ', '/'],
     ['/', '/'],
-    [' /a b/ ', '/a b'],
+    [' /a b/', '/a b'],
+    // a trailing blank belongs to the last name
+    ['/srv/sp ', '/srv/sp '],
+    ['/srv/ /', '/srv/ '],
+    ['//srv//sp //', '/srv/sp '],
+    ['///', '/'],
+    // the folder " " in "/", not "/" itself
+    [' // ', '/ '],
   ])('normalizeRemoteDir(%j) = %j', (input, want) => {
     expect(normalizeRemoteDir(input)).toBe(want);
   });
@@ -70,9 +85,11 @@ describe('remote path rules', () => {
     ['/srv/a\nb', false, false],
     ['/srv/a\nb', true, true],
     ['/srv/a b', true, false],
+    ['/srv/a\0b', false, true],
+    ['\0', true, true],
   ])('refuseLineBreaks(%j, line feeds too %s) refuses: %s', (input, lineFeedsToo, refused) => {
     const run = () => refuseLineBreaks(input, lineFeedsToo);
-    if (refused) expect(run).toThrow('远程路径含有回车或换行符，无法安全处理');
+    if (refused) expect(run).toThrow(input.includes('\0') ? '远程路径含有空字符（NUL），无法处理' : '远程路径含有回车或换行符，无法安全处理');
     else expect(run).not.toThrow();
   });
 
@@ -80,17 +97,81 @@ describe('remote path rules', () => {
     ['/home/me/my report (1).pdf', 'my_report__1_.pdf'],
     ['/x/配置.yml', '__.yml'],
     ['/x/a-b_c.d', 'a-b_c.d'],
+    ['/x/.kestrix-session', 'upload'],
   ])('buildStagingFileName(%j) = %j', (input, want) => {
     expect(buildStagingFileName(input)).toBe(want);
   });
 
   it.each([
-    ['file 1234\n', { isFile: true, size: 1234 }],
-    ['motd line\nfile 0', { isFile: true, size: 0 }],
-    ['', { isFile: false, size: 0 }],
-    ['profile\n', { isFile: false, size: 0 }],
+    ['file 1234 640\n', { isFile: true, size: 1234, mode: 0o640 }],
+    ['motd line\nfile 0 4755', { isFile: true, size: 0, mode: 0o4755 }],
+    // without a readable mode the download stays private
+    ['file 1234\n', { isFile: true, size: 1234, mode: 0o600 }],
+    ['', { isFile: false, size: 0, mode: 0o600 }],
+    ['profile\n', { isFile: false, size: 0, mode: 0o600 }],
   ])('parseRegularFileTest(%j)', (output, want) => {
     expect(parseRegularFileTest(output)).toEqual(want);
+  });
+});
+
+describe('transfer modes', () => {
+  it.each([
+    [0o644, 0o644],
+    [0o600, 0o600],
+    [0o755, 0o644],
+    [0o4777, 0o666],
+  ])('a remote mode %o downloads as at most %o', (remote, local) => {
+    expect(localDownloadMode(remote)).toBe(local);
+  });
+
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-temp-'));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  it.each([
+    // the owner writes a read-only download until it is complete
+    [0o444, 0o444, 0o644],
+    [0o600, 0o600, 0o600],
+    [0o640, 0o640, 0o640],
+  ])('a download temp file for mode %o ends as %o and is %o while written', (mode, final, meanwhile) => {
+    const temp = path.join(scratch, `t-${mode.toString(8)}`);
+    expect(createDownloadTemp(temp, mode)).toBe(final);
+    expect(fs.statSync(temp).mode & 0o7777).toBe(meanwhile);
+  });
+
+  it('never takes over an existing file as a download temp file', () => {
+    const taken = path.join(scratch, 'taken');
+    fs.writeFileSync(taken, 'someone else');
+    expect(() => createDownloadTemp(taken, 0o600)).toThrow(/EEXIST/);
+    expect(fs.readFileSync(taken, 'utf8')).toBe('someone else');
+  });
+
+  it.each([
+    [0o600, '0600'],
+    [0o4755, '4755'],
+    [0o100644, '0644'],
+  ])('formatMode(%o) = %j', (mode, text) => {
+    expect(formatMode(mode)).toBe(text);
+  });
+});
+
+describe('staging folders', () => {
+  it('takes the new folder and the stale ones, dropping anything not shaped like a staging folder', () => {
+    const out = [
+      'STAGING=/tmp/kestrix-upload.AbCd1234',
+      'STALE=/tmp/kestrix-upload.Old00001',
+      'STALE=/tmp/kestrix-upload.AbCd1234',
+      'STALE=/tmp/kestrix-upload.x',
+      'STALE=/etc',
+      "STALE=/tmp/kestrix-upload.Old00002/../../etc",
+      'motd',
+    ].join('\n');
+    expect(parseStagingOutput(out)).toEqual({ dir: '/tmp/kestrix-upload.AbCd1234', stale: ['/tmp/kestrix-upload.Old00001'] });
+    expect(parseStagingOutput('STAGING=/var/tmp/kestrix-upload.AbCd1234')).toEqual({ dir: null, stale: [] });
+  });
+
+  it('writes the host process and the session into the marker', () => {
+    expect(formatStagingMarker('desk', 4242, 'tab-1')).toBe('host=desk pid=4242\nsession=tab-1\n');
+    expect(formatStagingMarker('desk', 4242, null)).toBe('host=desk pid=4242\nsession=\n');
   });
 });
 

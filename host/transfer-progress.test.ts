@@ -83,6 +83,14 @@ describe('createSftpTransferReporter', () => {
     ]);
   });
 
+  it('stamps every record with the session it runs on, when it has one', () => {
+    const records: TransferProgress[] = [];
+    createSftpTransferReporter((p) => records.push(p), { sessionId: 'tab-1', now: () => 0 })('prepare', 'm');
+    createSftpTransferReporter((p) => records.push(p), { sessionId: null, now: () => 0 })('prepare', 'm');
+    expect(records.map((r) => r.sessionId)).toEqual(['tab-1', undefined]);
+    expect('sessionId' in records[1]).toBe(false);
+  });
+
   it('emits nothing without a callback', () => {
     expect(() => createSftpTransferReporter(undefined)('done', 'x')).not.toThrow();
   });

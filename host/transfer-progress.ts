@@ -9,6 +9,8 @@ export interface TransferReporterOptions {
   total?: number;
   /** Clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** The session the transfer runs on: every record carries it, so each window panel shows only its own. */
+  sessionId?: string | null;
 }
 
 /** The step's own fields; the given ones win over those the reporter computes. */
@@ -33,6 +35,7 @@ export function createSftpTransferReporter(onProgress: TransferProgressCallback 
   const direction = options.direction ?? 'upload';
   const defaultTotal = options.total ?? 0;
   const now = options.now ?? Date.now;
+  const session = options.sessionId !== undefined && options.sessionId !== null ? { sessionId: options.sessionId } : {};
   let sampleAt = now();
   let sampleBytes = 0;
   let lastSpeed = 0;
@@ -54,7 +57,7 @@ export function createSftpTransferReporter(onProgress: TransferProgressCallback 
     if (extra.percent !== undefined) percent = extra.percent;
     else if (total > 0) percent = Math.min(100, Math.round((transferred / total) * 100));
     else percent = stage === 'done' ? 100 : 0;
-    onProgress({ stage, message, direction, transferred, total, percent, bytesPerSecond, ...extra });
+    onProgress({ stage, message, direction, transferred, total, percent, bytesPerSecond, ...session, ...extra });
   };
 }
 

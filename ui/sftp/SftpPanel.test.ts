@@ -174,6 +174,49 @@ describe('SftpPanel transfers', () => {
     wrapper.unmount();
   });
 
+  it('shows only the progress records of its own session while its upload runs', async () => {
+    list = serverWith({ '/home': [] });
+    let answer!: (result: OperationResult) => void;
+    const upload = vi.fn(() => new Promise<OperationResult>((resolve) => (answer = resolve)));
+    install({
+      sftpUploadToDirectory: upload as never,
+      selectFolder: async () => ({ success: true, folderPath: '/tmp/site', folderName: 'site' }),
+      getSessionStatus: async () => ({ connected: true, host: 'h', sessionId: 'mine', sessions: [] }),
+    });
+    const wrapper = mount(SftpPanel, { props: { connected: true } });
+    await flushPromises();
+    await buttonNamed(wrapper, '上传文件夹').trigger('click');
+    await flushPromises();
+    const record = (sessionId: string | undefined, message: string) =>
+      fake.emit('sftp-upload-progress', { stage: 'upload', message, direction: 'upload', transferred: 1, total: 2, percent: 50, bytesPerSecond: 0, sessionId });
+    for (const [sessionId, message, shown] of [
+      ['other', '另一个标签的上传', '准备上传...'],
+      ['mine', '本标签的上传', '本标签的上传'],
+      ['other', '另一个标签的上传', '本标签的上传'],
+      [undefined, '未标明会话', '未标明会话'],
+    ] as const) {
+      record(sessionId, message);
+      await flushPromises();
+      expect(wrapper.get('.sftp-progress-message').text()).toBe(shown);
+    }
+    answer({ success: true, message: '上传完成，共 1 个文件' });
+    await flushPromises();
+    wrapper.unmount();
+  });
+
+  it('opens a folder whose name ends in a blank by its exact path', async () => {
+    list = serverWith({ '/home': [{ ...file('/home', 'sp '), type: 'dir' }], '/home/sp ': [file('/home/sp ', 'inside')] });
+    install();
+    const wrapper = mount(SftpPanel, { props: { connected: true } });
+    await flushPromises();
+    await buttonNamed(wrapper, '打开', true).trigger('click');
+    await flushPromises();
+    expect(list).toHaveBeenLastCalledWith('/home/sp ');
+    expect(wrapper.text()).toContain('inside');
+    expect(SftpPathMemory.get()).toBe('/home/sp ');
+    wrapper.unmount();
+  });
+
   it('a failed folder upload shows the host message and closes the block', async () => {
     list = serverWith({ '/home': [] });
     const upload = vi.fn(async () => ({ success: false, message: '目标不是绝对路径的目录' }));

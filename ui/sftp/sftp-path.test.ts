@@ -8,7 +8,7 @@ import {
   parentFolder,
   startupFolders,
 } from './sftp-path';
-import { applyProgress, progressSizeText, progressSpeedText, shownPercent } from './transfer-view';
+import { applyProgress, progressSizeText, progressSpeedText, recordBelongs, shownPercent } from './transfer-view';
 
 describe('file browser paths', () => {
   it.each([
@@ -50,10 +50,12 @@ describe('file browser paths', () => {
     expect(startupFolders(remembered)).toEqual(tries);
   });
 
-  it('remembers a trimmed path and ignores an empty one', () => {
-    SftpPathMemory.set('  /opt ');
+  it('remembers a path without its leading blanks, keeps trailing ones (part of a name) and ignores an empty one', () => {
+    SftpPathMemory.set('  /opt');
     SftpPathMemory.set('   ');
     expect(SftpPathMemory.get()).toBe('/opt');
+    SftpPathMemory.set('/srv/sp ');
+    expect(SftpPathMemory.get()).toBe('/srv/sp ');
     SftpPathMemory.currentPath = '';
     expect(SftpPathMemory.get()).toBe('/home');
     expect(SftpPathMemory.getDefault()).toBe('/home');
@@ -70,6 +72,16 @@ describe('file browser sizes and progress', () => {
     [3 * 1024 ** 4, '3072.00 GB'],
   ])('size %s shows %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [{ sessionId: 'tab-1' }, 'tab-1', true],
+    [{ sessionId: 'tab-2' }, 'tab-1', false],
+    // a host that does not name the session, or a panel that could not learn its own
+    [{}, 'tab-1', true],
+    [{ sessionId: 'tab-2' }, null, true],
+  ])('a record %j belongs to the panel of session %j: %s', (record, own, belongs) => {
+    expect(recordBelongs(record, own)).toBe(belongs);
   });
 
   it('fills missing figures with 0 and texts only what is known', () => {

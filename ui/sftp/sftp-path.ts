@@ -12,8 +12,9 @@ export const SftpPathMemory = {
     return this.currentPath || DEFAULT_PATH;
   },
   set(path: string): void {
-    const trimmed = String(path ?? '').trim();
-    if (trimmed) this.currentPath = trimmed;
+    // trailing blanks stay: they belong to the folder's name
+    const text = String(path ?? '').replace(/^\s+/, '');
+    if (text.trim()) this.currentPath = text;
   },
   getDefault(): string {
     return DEFAULT_PATH;

@@ -20,7 +20,16 @@ export function progressTitle(direction: TransferDirection): string {
   return direction === 'download' ? '正在下载' : '正在上传';
 }
 
-/** The block's figures after one pushed record; records carry no transfer id, so any record of the direction counts. */
+/**
+ * Whether a pushed record belongs to a transfer of this panel's session:
+ * every panel hears every transfer, whichever tab sent it. A record without
+ * a session, or a panel that could not learn its own, counts.
+ */
+export function recordBelongs(record: Partial<TransferProgress>, ownSessionId: string | null): boolean {
+  return ownSessionId === null || typeof record.sessionId !== 'string' || record.sessionId === ownSessionId;
+}
+
+/** The block's figures after one pushed record of this panel's session; records carry no transfer id, so any record of the direction counts. */
 export function applyProgress(record: Partial<TransferProgress>, listening: TransferDirection): ProgressState {
   const direction = record.direction === 'download' || record.direction === 'upload' ? record.direction : listening;
   return {
