@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../common/ssh-types.js';
 import type { TransferProgress } from '../common/transfer-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../test/server/fixtures.js';
@@ -12,6 +12,9 @@ import { disclaimerStore } from './disclaimer-store.js';
 import * as serverStore from './server-store.js';
 import { FakeDesktopShell } from './shell/fake-desktop-shell.js';
 import { PRIVILEGE_REFUSED_MESSAGE } from './ssh-commands.js';
+import { MONITOR_SCRIPT } from './server-monitor-format.js';
+import { ServerMonitorManager } from './server-monitor-manager.js';
+import { SshClient, type ExecOptions } from './ssh-client.js';
 import { SESSION_GONE_MESSAGE, SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
 import { createManagers, registerRequestHandlers, type RequestRegistry } from './request-registry.js';
@@ -56,11 +59,12 @@ interface Harness {
   call: (channel: string, ...args: unknown[]) => Promise<Record<string, unknown>>;
 }
 
-function harness(ssh = new SSHManager()): Harness {
+function harness(ssh = new SSHManager(), monitor?: ServerMonitorManager): Harness {
   const shell = new FakeDesktopShell();
   const registry = registerRequestHandlers(shell, {
     ssh,
     ...createManagers(ssh),
+    ...(monitor ? { monitor } : {}),
     profiles: serverStore,
     disclaimer: disclaimerStore,
   });
@@ -143,6 +147,28 @@ describeServer('the registry on real servers', () => {
     expect(await h.call('disconnect')).toEqual({ success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } });
     expect(await h.call('get-session-status')).toEqual({ connected: false, host: null, sessionId: null, sessions: [] });
     expect(await h.call('disconnect')).toEqual({ success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } });
+  });
+
+  it('keeps the shown server\'s monitor figures through the disconnect of a session in the background', async () => {
+    // a clock that stands still: only a reset can make a snapshot go
+    const ssh = new SSHManager();
+    const frozen = harness(ssh, new ServerMonitorManager(ssh, { now: () => Date.parse('2030-01-01T00:00:00Z') }));
+    const sent = vi.spyOn(SshClient.prototype, 'exec');
+    const collections = () => sent.mock.calls.filter(([, options]) => (options as ExecOptions | undefined)?.stdin?.toString() === MONITOR_SCRIPT).length;
+    try {
+      await frozen.call('connect', login(serverA, 'root', 'A', 'key'));
+      await frozen.call('connect', login(serverB, 'root', 'B', 'key'));
+      const shown = await frozen.call('get-server-stats');
+      expect(shown).toMatchObject({ success: true, data: { hostname: expect.any(String) } });
+      expect(collections()).toBe(1);
+
+      expect(await frozen.call('disconnect', 'A')).toMatchObject({ success: true, data: { activeSessionId: 'B' } });
+      expect(await frozen.call('get-server-stats')).toEqual(shown);
+      expect(collections()).toBe(1);
+    } finally {
+      sent.mockRestore();
+      await ssh.disconnectAll();
+    }
   });
 
   it('connects a saved server with its stored password, but never sends it to another port', async () => {

@@ -31,6 +31,8 @@ interface Case {
   /** What that operation gives on success. */
   result?: unknown;
   calledWith?: unknown[];
+  /** What the operation is handed when the window sends null as the argument; null: it is not reached. */
+  calledWithNull?: unknown[] | null;
   /** The answer on success. */
   answer: unknown;
   /** The formatter of a failure, or "throws" for the requests that catch nothing. */
@@ -43,37 +45,38 @@ const cfg = { host: '10.0.0.5', port: 22, username: 'root', password: 'pw', sess
 const listing = { path: '/srv', entries: [] };
 
 const CASES: Case[] = [
-  { member: 'connect', args: [cfg], op: (d) => d.ssh.connect, result: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, calledWith: [cfg], answer: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, failure: 'ssh' },
-  { member: 'activateSession', args: ['p1'], op: (d) => d.ssh.activateSession, result: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, calledWith: ['p1'], answer: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, failure: 'ssh' },
-  { member: 'disconnect', args: ['p1'], op: (d) => d.ssh.disconnect, calledWith: ['p1'], answer: { success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } }, failure: 'own' },
+  { member: 'connect', args: [cfg], op: (d) => d.ssh.connect, result: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, calledWith: [cfg], calledWithNull: [{}], answer: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, failure: 'ssh' },
+  { member: 'activateSession', args: ['p1'], op: (d) => d.ssh.activateSession, result: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, calledWith: ['p1'], calledWithNull: [''], answer: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, failure: 'ssh' },
+  { member: 'disconnect', args: ['p1'], op: (d) => d.ssh.disconnect, calledWith: ['p1'], calledWithNull: [undefined], answer: { success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } }, failure: 'own' },
   { member: 'getSessionStatus', args: [], op: (d) => d.ssh.listSessions, result: [], answer: { connected: false, host: null, sessionId: null, sessions: [] }, failure: 'throws' },
-  { member: 'probeConnection', args: [cfg], op: (d) => d.ssh.probeConnection, result: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, calledWith: [cfg, { withMonitor: true }], answer: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, failure: 'ssh', emptyData: { latencyMs: null, monitor: null } },
+  { member: 'probeConnection', args: [cfg], op: (d) => d.ssh.probeConnection, result: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, calledWith: [cfg, { withMonitor: true }], calledWithNull: [{}, { withMonitor: true }], answer: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, failure: 'ssh', emptyData: { latencyMs: null, monitor: null } },
   { member: 'listServerProfiles', args: [], op: (d) => d.profiles.listServerProfiles, result: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, answer: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, failure: 'own', emptyData: { profiles: [], lastProfileId: null } },
-  { member: 'saveServerProfile', args: [{ name: 'a' }], op: (d) => d.profiles.saveServerProfile, result: { success: true, message: '服务器「a」已保存' }, calledWith: [{ name: 'a' }], answer: { success: true, message: '服务器「a」已保存' }, failure: 'own' },
-  { member: 'deleteServerProfile', args: ['a'], op: (d) => d.profiles.deleteServerProfile, result: { success: true, message: '服务器「a」已删除' }, calledWith: ['a'], answer: { success: true, message: '服务器「a」已删除' }, failure: 'own' },
-  { member: 'setLastServerProfile', args: ['a'], op: (d) => d.profiles.setLastServerProfile, result: { success: true }, calledWith: ['a'], answer: { success: true }, failure: 'own' },
+  { member: 'saveServerProfile', args: [{ name: 'a' }], op: (d) => d.profiles.saveServerProfile, result: { success: true, message: '服务器「a」已保存' }, calledWith: [{ name: 'a' }], calledWithNull: [{}], answer: { success: true, message: '服务器「a」已保存' }, failure: 'own' },
+  { member: 'deleteServerProfile', args: ['a'], op: (d) => d.profiles.deleteServerProfile, result: { success: true, message: '服务器「a」已删除' }, calledWith: ['a'], calledWithNull: [''], answer: { success: true, message: '服务器「a」已删除' }, failure: 'own' },
+  { member: 'setLastServerProfile', args: ['a'], op: (d) => d.profiles.setLastServerProfile, result: { success: true }, calledWith: ['a'], calledWithNull: [null], answer: { success: true }, failure: 'own' },
   { member: 'getDisclaimerStatus', args: [], op: (d) => d.disclaimer.isDisclaimerAccepted, result: 1, answer: { success: true, data: { accepted: true, version: '1.0' } }, failure: 'throws' },
   { member: 'acceptDisclaimer', args: [], op: (d) => d.disclaimer.acceptDisclaimer, answer: { success: true }, failure: 'own' },
   { member: 'quitApp', args: [], op: (_d, s) => vi.spyOn(s, 'quit'), answer: { success: true }, failure: 'throws' },
   { member: 'checkForUpdates', args: [], op: (d) => d.updates.checkForUpdates, result: { success: false, message: '开发模式下不检查更新' }, calledWith: [{ manual: true }], answer: { success: false, message: '开发模式下不检查更新' }, failure: 'throws' },
-  { member: 'openExternalUrl', args: ['https://example.com/a'], op: (_d, s) => vi.spyOn(s, 'openExternal'), calledWith: ['https://example.com/a'], answer: { success: true }, failure: 'own' },
-  { member: 'listRemoteDirectory', args: ['/srv'], op: (d) => d.ssh.listRemoteDirectory, result: listing, calledWith: ['/srv'], answer: { success: true, data: listing }, failure: 'ssh' },
-  { member: 'deleteRemoteEntry', args: ['/srv/a'], op: (d) => d.ssh.deleteRemoteEntry, result: { path: '/srv/a' }, calledWith: ['/srv/a'], answer: { success: true, data: { path: '/srv/a' }, message: '已删除' }, failure: 'ssh' },
-  { member: 'getServerStats', args: [{ force: 1 }], op: (d) => d.monitor.getStats, result: { cpu: 1 }, calledWith: [true], answer: { success: true, data: { cpu: 1 } }, failure: 'monitor' },
-  { member: 'uploadRemoteFile', args: [{ localPath: '/l/a', remotePath: '/r/a' }], op: (d) => d.ssh.uploadRemoteFile, result: { path: '/r/a' }, calledWith: ['/l/a', '/r/a', expect.any(Function)], answer: { success: true, data: { path: '/r/a' }, message: '文件上传成功' }, failure: 'ssh' },
-  { member: 'sftpUploadToDirectory', args: [{ localPath: '/l/d', remoteDir: '/r' }], op: (d) => d.ssh.sftpUploadToDirectory, result: { remotePath: '/r/d', fileCount: 3 }, calledWith: ['/l/d', '/r', expect.any(Function)], answer: { success: true, data: { remotePath: '/r/d', fileCount: 3 }, message: '上传完成，共 3 个文件' }, failure: 'ssh' },
+  { member: 'openExternalUrl', args: ['https://example.com/a'], op: (_d, s) => vi.spyOn(s, 'openExternal'), calledWith: ['https://example.com/a'], calledWithNull: null, answer: { success: true }, failure: 'own' },
+  { member: 'listRemoteDirectory', args: ['/srv'], op: (d) => d.ssh.listRemoteDirectory, result: listing, calledWith: ['/srv'], calledWithNull: [''], answer: { success: true, data: listing }, failure: 'ssh' },
+  { member: 'deleteRemoteEntry', args: ['/srv/a'], op: (d) => d.ssh.deleteRemoteEntry, result: { path: '/srv/a' }, calledWith: ['/srv/a'], calledWithNull: [''], answer: { success: true, data: { path: '/srv/a' }, message: '已删除' }, failure: 'ssh' },
+  { member: 'getServerStats', args: [{ force: 1 }], op: (d) => d.monitor.getStats, result: { cpu: 1 }, calledWith: [true], calledWithNull: [false], answer: { success: true, data: { cpu: 1 } }, failure: 'monitor' },
+  { member: 'uploadRemoteFile', args: [{ localPath: '/l/a', remotePath: '/r/a' }], op: (d) => d.ssh.uploadRemoteFile, result: { path: '/r/a' }, calledWith: ['/l/a', '/r/a', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { path: '/r/a' }, message: '文件上传成功' }, failure: 'ssh' },
+  { member: 'sftpUploadToDirectory', args: [{ localPath: '/l/d', remoteDir: '/r' }], op: (d) => d.ssh.sftpUploadToDirectory, result: { remotePath: '/r/d', fileCount: 3 }, calledWith: ['/l/d', '/r', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { remotePath: '/r/d', fileCount: 3 }, message: '上传完成，共 3 个文件' }, failure: 'ssh' },
   {
     member: 'downloadRemoteFile',
     args: [' /r/a.txt '],
     op: (d) => d.ssh.downloadRemoteFile,
     result: { path: '/l/a.txt', remotePath: '/r/a.txt' },
     calledWith: ['/r/a.txt', '/l/a.txt', expect.any(Function)],
+    calledWithNull: ['', '/l/a.txt', expect.any(Function)],
     answer: { success: true, data: { path: '/l/a.txt', remotePath: '/r/a.txt' }, message: '文件下载成功' },
     failure: 'ssh',
     prepare: (s) => s.saveDialogAnswers.push({ canceled: false, filePath: '/l/a.txt' }),
   },
-  { member: 'sshStartTerminal', args: [{ cols: 100, rows: 30 }], op: (d) => d.ssh.openShell, result: '7', calledWith: [expect.any(Function), expect.any(Function), { cols: 100, rows: 30 }], answer: { success: true, data: { sessionId: '7' } }, failure: 'ssh' },
-  { member: 'sshStopTerminal', args: ['7'], op: (d) => d.ssh.closeShell, calledWith: ['7'], answer: { success: true }, failure: 'ssh' },
+  { member: 'sshStartTerminal', args: [{ cols: 100, rows: 30 }], op: (d) => d.ssh.openShell, result: '7', calledWith: [expect.any(Function), expect.any(Function), { cols: 100, rows: 30 }], calledWithNull: [expect.any(Function), expect.any(Function), { cols: undefined, rows: undefined }], answer: { success: true, data: { sessionId: '7' } }, failure: 'ssh' },
+  { member: 'sshStopTerminal', args: ['7'], op: (d) => d.ssh.closeShell, calledWith: ['7'], calledWithNull: [''], answer: { success: true }, failure: 'ssh' },
 ];
 
 describe('every registered request', () => {
@@ -111,6 +114,10 @@ describe('every registered request', () => {
     expect(await call(c.member, ...c.args)).toEqual(expected);
   });
 
+  it('states for every request with arguments what a null argument hands on', () => {
+    for (const c of CASES) expect([c.member, c.args.length === 0 || c.calledWithNull !== undefined]).toEqual([c.member, true]);
+  });
+
   it.each(CASES.filter((c) => c.args.length > 0))('$member reads null arguments as absent', async (c) => {
     const { deps, shell, call } = setup();
     c.prepare?.(shell);
@@ -118,6 +125,8 @@ describe('every registered request', () => {
     if ('result' in c) op.mockImplementation(() => c.result);
     const answer = (await call(c.member, null)) as { message?: string };
     expect(answer.message ?? '').not.toMatch(/Cannot read|undefined|null/);
+    if (c.calledWithNull === null) expect(op).not.toHaveBeenCalled();
+    else expect(op.mock.calls).toEqual([c.calledWithNull]);
   });
 });
 
@@ -127,12 +136,37 @@ describe('resetting the managers around session changes', () => {
   it.each([
     { member: 'connect' as const, args: [cfg], then: 'ssh.connect' },
     { member: 'activateSession' as const, args: ['p1'], then: 'ssh.activateSession' },
-    { member: 'disconnect' as const, args: ['p1'], then: 'ssh.disconnect' },
-    { member: 'disconnect' as const, args: [], then: 'ssh.disconnect' },
   ])('$member resets in order before the SSH operation ($args)', async ({ member, args, then }) => {
     const { order, call } = setup();
     await call(member, ...args);
     expect(order).toEqual([...RESET, then]);
+  });
+
+  const SHOWN = ['docker.reset', 'java.stopAllLogSessions', 'cron.stopAllLogSessions', 'redis.reset'];
+  it.each([
+    { name: 'the shown session by its id', shown: 'p1', args: ['p1'], resets: [...SHOWN, 'monitor.reset(p1)'] },
+    { name: 'the shown session without an id', shown: 'p1', args: [], resets: [...SHOWN, 'monitor.reset(p1)'] },
+    { name: 'the shown session by an empty id', shown: 'p1', args: [''], resets: [...SHOWN, 'monitor.reset(p1)'] },
+    { name: 'the shown session by a null id', shown: 'p1', args: [null], resets: [...SHOWN, 'monitor.reset(p1)'] },
+    { name: 'a background session', shown: 'p1', args: ['p2'], resets: ['monitor.reset(p2)'] },
+    { name: 'a session while none is shown', shown: null, args: ['p2'], resets: ['monitor.reset(p2)'] },
+    { name: 'nothing, with nothing connected', shown: null, args: [], resets: RESET },
+  ])('a disconnect of $name resets only what belonged to it, before the SSH operation', async ({ shown, args, resets }) => {
+    const { order, deps, call } = setup();
+    deps.ssh.activeSessionId = shown;
+    await call('disconnect', ...args);
+    expect(order).toEqual([...resets, 'ssh.disconnect']);
+  });
+
+  it('resets before a disconnect that then fails', async () => {
+    const { order, deps, call } = setup();
+    deps.ssh.activeSessionId = 'p1';
+    deps.ssh.disconnect.mockImplementation(async () => {
+      order.push('ssh.disconnect');
+      throw new Error('断开失败');
+    });
+    expect(await call('disconnect', 'p2')).toEqual({ success: false, message: '断开失败' });
+    expect(order).toEqual(['monitor.reset(p2)', 'ssh.disconnect']);
   });
 
   it('resets also when the switch names an unknown session, which then fails', async () => {
@@ -241,10 +275,18 @@ describe('frame requests', () => {
     expect(await call('openExternalUrl', 'https://x')).toEqual({ success: false, message: '找不到浏览器' });
   });
 
-  it('quits through the shell', async () => {
+  it('quits through the shell when no application quit is given', async () => {
     const { shell, call } = setup();
     expect(await call('quitApp')).toEqual({ success: true });
     expect(shell.quitCalls).toBe(1);
+  });
+
+  it('quits through the application quit when given, so the sessions end first', async () => {
+    const quit = vi.fn();
+    const { shell, call } = setup({ extra: { quit } });
+    expect(await call('quitApp')).toEqual({ success: true });
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(shell.quitCalls).toBe(0);
   });
 
   it('serves the update check only when an update manager is given', () => {

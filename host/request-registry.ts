@@ -12,7 +12,7 @@
 import { memberToChannel, type RequestMember, type SendMember } from '../common/bridge-contract.js';
 import { registerFileRequests, registerSshTerminal, registerTransferRequests } from './registry/core-requests.js';
 import { registerAppRequests, registerProfileRequests, registerSessionRequests } from './registry/frame-requests.js';
-import { resetManagersForSessionSwitch } from './registry/session-reset.js';
+import { resetManagersForDisconnect, resetManagersForSessionSwitch } from './registry/session-reset.js';
 import type { HandlerGroup, Managers, PushEvent, RegistryContext, RegistryDeps, RegistrySsh } from './registry/types.js';
 import type { DesktopShell, RequestHandler, SendListener } from './shell/desktop-shell.js';
 import { createEventPusher } from './stream-forwarding.js';
@@ -41,6 +41,8 @@ export interface RequestRegistry {
   /** The requests registered so far, in order. */
   readonly members: readonly RequestMember[];
   resetManagersForSessionSwitch(): void;
+  /** The resets before a disconnect of the named session (null: the active one); see resetManagersForDisconnect. */
+  resetManagersForDisconnect(sessionId: string | null): void;
   /** Registers a further group of handlers. */
   addGroup(group: HandlerGroup): void;
 }
@@ -60,12 +62,15 @@ export function registerRequestHandlers(shell: DesktopShell, deps: RegistryDeps)
   const push = createEventPusher(shell);
   const managers: Managers = { docker: deps.docker, java: deps.java, cron: deps.cron, ssl: deps.ssl, redis: deps.redis, monitor: deps.monitor };
   const reset = () => resetManagersForSessionSwitch(managers);
+  // the session shown is read when the disconnect arrives, before it changes
+  const resetForDisconnect = (sessionId: string | null) => resetManagersForDisconnect(managers, sessionId, deps.ssh.activeSessionId);
 
-  const context: RegistryContext = {
+  const context: RegistryContext & Pick<RequestRegistry, 'resetManagersForDisconnect'> = {
     shell,
     deps,
     push,
     resetManagersForSessionSwitch: reset,
+    resetManagersForDisconnect: resetForDisconnect,
     handle(member: RequestMember, handler: RequestHandler) {
       if (members.includes(member)) throw new Error(`request registered twice: ${member}`);
       members.push(member);
@@ -85,6 +90,7 @@ export function registerRequestHandlers(shell: DesktopShell, deps: RegistryDeps)
     push,
     members,
     resetManagersForSessionSwitch: reset,
+    resetManagersForDisconnect: resetForDisconnect,
     addGroup: (group) => group(context),
   };
 }

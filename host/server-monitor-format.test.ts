@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { canIsolate, runInWorld, type World } from '../test/script-world.js';
 import type { RawMonitorSnapshot } from '../common/monitor-types.js';
 import {
   MONITOR_SCRIPT,
+  buildMonitorScript,
   enrichMonitorData,
   formatBytes,
   formatMonitorError,
@@ -547,5 +548,83 @@ describe.skipIf(!canIsolate)('MONITOR_SCRIPT against a made-up server', () => {
     expect(partitions).toEqual([]);
     expect(values).toMatchObject({ HOSTNAME: 'unknown', CPU_CORES: '1', CPU_USAGE: '0', MEM_TOTAL: '0', DISK_MOUNT: '/', PROCESS_TOTAL: '0' });
     expect(run.sleeps).toEqual([]);
+  });
+});
+
+describe.skipIf(!canIsolate)('MONITOR_SCRIPT with tools that hang', () => {
+  const logDirs: string[] = [];
+  afterAll(() => {
+    for (const dir of logDirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * A world whose named tools log their start and then hang in a real sleep
+   * with a mark of this case, plus the real timeout; "df -x" names the
+   * partition list alone (df of "/" still answers).
+   */
+  function stuckWorld(stuck: Array<'df' | 'df -x' | 'ps' | 'mpstat'>): { world: World; mark: string; started: () => string[] } {
+    const world = baseWorld();
+    const mark = String(900000 + Math.floor(Math.random() * 90000));
+    const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-stuck-'));
+    logDirs.push(logDir);
+    const log = path.join(logDir, 'started');
+    const hang = (name: string) => `printf '%s\\n' ${name} >> ${log}; exec /usr/bin/sleep ${mark}`;
+    world.tools.timeout = 'exec /usr/bin/timeout "$@"';
+    for (const tool of stuck) {
+      if (tool === 'df -x') world.tools.df = `case " $* " in *" -x "*) ${hang('df-list')} ;; esac\n${FAKE_DF}`;
+      else world.tools[tool] = hang(tool);
+    }
+    const started = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    return { world, mark, started };
+  }
+
+  function leftOver(mark: string): string {
+    return spawnSync('pgrep', ['-af', `sleep ${mark}`], { encoding: 'utf8' }).stdout.trim();
+  }
+
+  it.each([
+    {
+      what: 'a partition list that hangs is cut off; the figures of "/" stay',
+      stuck: ['df -x'] as const,
+      expected: { DISK_TOTAL: '1000000', DISK_MOUNT: '/', PROCESS_RUNNING: '2', CPU_USAGE: '50.0' },
+      started: ['df-list'],
+    },
+    {
+      what: 'a df that hangs on "/" is cut off once and the list is left out',
+      stuck: ['df'] as const,
+      expected: { DISK_TOTAL: '', PROCESS_RUNNING: '2', CPU_USAGE: '50.0' },
+      started: ['df'],
+    },
+    {
+      what: 'a ps that hangs is cut off; the partitions are still listed',
+      stuck: ['ps'] as const,
+      expected: { PROCESS_RUNNING: '0', DISK_TOTAL: '1000000' },
+      started: ['ps'],
+    },
+  ])('$what', ({ stuck, expected, started }) => {
+    const { world, mark, started: log } = stuckWorld([...stuck]);
+    const run = runInWorld(buildMonitorScript({ commandSeconds: 1, collectionSeconds: 30 }), world);
+    expect(run.status).toBe(0);
+    const { keys, values, partitions } = splitOutput(run.stdout);
+    expect(keys).toEqual(MONITOR_KEYS);
+    expect(values).toMatchObject({ HOSTNAME: 'kx-test', MEM_TOTAL: '4096000000', LOAD1: '0.52', ...expected });
+    expect(partitions.length).toBe(stuck[0] === 'ps' ? 3 : 0);
+    expect(log()).toEqual(started);
+    // the cut-off tools ended on the "server" too
+    expect(leftOver(mark)).toBe('');
+  });
+
+  it('starts no command that can hang once the collection\'s budget is spent, and still prints every key', () => {
+    const { world, mark, started } = stuckWorld(['mpstat', 'df', 'ps']);
+    const run = runInWorld(buildMonitorScript({ commandSeconds: 2, collectionSeconds: 3 }), world);
+    expect(run.status).toBe(0);
+    const { keys, values, partitions } = splitOutput(run.stdout);
+    expect(keys).toEqual(MONITOR_KEYS);
+    expect(partitions).toEqual([]);
+    // mpstat takes two of the three seconds; df gets what is left, or nothing when the clock already turned past it
+    expect(started()[0]).toBe('mpstat');
+    expect(started()).not.toContain('ps');
+    expect(values).toMatchObject({ HOSTNAME: 'kx-test', CPU_USAGE: '50.0', PROCESS_RUNNING: '0', PROCESS_TOTAL: '3' });
+    expect(leftOver(mark)).toBe('');
   });
 });

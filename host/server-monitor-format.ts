@@ -2,6 +2,40 @@ import type { DiskPartition, MonitorLevel, MonitorSnapshot, RawMonitorSnapshot }
 
 export type { DiskPartition, MonitorLevel, MonitorSnapshot, RawMonitorSnapshot } from '../common/monitor-types.js';
 
+/**
+ * How long one command of a collection that can hang may run on the server.
+ * A stuck df is cut off once; the file-system list that would call it again
+ * is then left out, so a collection with df stuck still ends in about this
+ * time plus the CPU sample.
+ */
+export const MONITOR_COMMAND_LIMIT_SECONDS = 5;
+
+/**
+ * The full collection's own deadline on the server: past it no command that
+ * can hang is started, and one still running is cut off, so that the whole
+ * script ends by then (plus the second a cut-off command is given to end)
+ * however many of its tools are stuck.
+ */
+export const MONITOR_COLLECTION_LIMIT_SECONDS = 10;
+
+/** The time limits a monitoring script is built with (whole seconds, at least 1). */
+export interface MonitorLimits {
+  /** How long one command that can hang may run. */
+  commandSeconds: number;
+  /** How long the whole full collection may run. */
+  collectionSeconds: number;
+}
+
+export const MONITOR_LIMITS: Readonly<MonitorLimits> = {
+  commandSeconds: MONITOR_COMMAND_LIMIT_SECONDS,
+  collectionSeconds: MONITOR_COLLECTION_LIMIT_SECONDS,
+};
+
+/** A limit as the whole positive number of seconds that timeout and $SECONDS read. */
+function wholeSeconds(value: number): number {
+  return Number.isFinite(value) ? Math.max(1, Math.ceil(value)) : 1;
+}
+
 /*
  * Shell helpers shared by the full collection and the probe, so that both read
  * the same files with the same rules. They are written for bash (here-strings,
@@ -9,14 +43,45 @@ export type { DiskPartition, MonitorLevel, MonitorSnapshot, RawMonitorSnapshot }
  * before anything is printed, rather than printing wrong figures.
  *
  * Every helper prints its own fallback and never fails, so the callers can run
- * under exit-on-error. Everything that parses a tool's report runs in the C
- * locale: a Chinese or German server would otherwise label mpstat's summary
- * "平均时间" or "Durchschn." and write decimal commas.
+ * under exit-on-error; only kx_root_disk passes on df's exit status, which a
+ * caller under exit-on-error reads with "|| status=$?". Everything that
+ * parses a tool's report runs in the C locale: a Chinese or German server
+ * would otherwise label mpstat's summary "平均时间" or "Durchschn." and write
+ * decimal commas.
+ *
+ * A tool that can hang (df on a dead network mount, ps on a process stuck in
+ * the kernel) runs through kx_limited, which ends it on the server after the
+ * command limit: a stuck collection must neither hold its SSH channel for
+ * ever nor leave its processes behind.
  *
  * (Written inside a template literal: every bash "${" is escaped as "\${" and
  * every backslash doubled.)
  */
-export const MONITOR_SHELL_FUNCTIONS = `export LC_ALL=C
+export function buildMonitorShellFunctions(commandSeconds: number = MONITOR_COMMAND_LIMIT_SECONDS): string {
+  return `export LC_ALL=C
+
+# Runs a command that can hang for at most the limit (TERM, then KILL a
+# second later), and never past the end of the caller's budget: kx_budget_end,
+# a value of $SECONDS, when set. Once the budget is spent the command is not
+# started and counts as cut off. Without the timeout tool it runs unbounded.
+kx_limited() {
+  local limit=${wholeSeconds(commandSeconds)} left
+  if [ -n "\${kx_budget_end:-}" ]; then
+    left=$((kx_budget_end - SECONDS))
+    if [ "$left" -lt 1 ]; then return 124; fi
+    if [ "$left" -lt "$limit" ]; then limit=$left; fi
+  fi
+  if command -v timeout >/dev/null 2>&1; then
+    timeout -k 1 "$limit" "$@"
+  else
+    "$@"
+  fi
+}
+
+# True for the exit status of a command that kx_limited cut off.
+kx_cut_off() {
+  [ "$1" -eq 124 ] || [ "$1" -eq 137 ]
+}
 
 kx_uint() {
   case $1 in '' | *[!0-9]*) return 1 ;; *) return 0 ;; esac
@@ -91,9 +156,13 @@ kx_meminfo() {
 }
 
 # "<total> <used> <available> <percent> <mount>" of the file system holding
-# "/", df's own percentage; nothing when df prints no data line.
+# "/", df's own percentage; nothing when df prints no data line. Returns df's
+# exit status, so that a caller can tell a df that was cut off.
 kx_root_disk() {
-  df -B1 -P / 2>/dev/null | awk 'NR == 2 { gsub(/%/, "", $5); print $2, $3, $4, $5, $6; exit }' || true
+  local report status=0
+  report=$(kx_limited df -B1 -P / 2>/dev/null) || status=$?
+  printf '%s\\n' "$report" | awk 'NR == 2 { gsub(/%/, "", $5); print $2, $3, $4, $5, $6; exit }' || true
+  return "$status"
 }
 
 # "<received> <sent>" bytes since boot over the physical, bonded and bridge
@@ -112,6 +181,10 @@ kx_put() {
   printf '%s=%s\\n' "$1" "$2"
 }
 `;
+}
+
+/** The helpers with the usual limit, as the probe runs them. */
+export const MONITOR_SHELL_FUNCTIONS = buildMonitorShellFunctions();
 
 /**
  * The shell value each figure is printed from, by key: both scripts print
@@ -159,12 +232,17 @@ export const MONITOR_OUTPUT_KEYS = ['HOSTNAME', 'OS', 'KERNEL', 'ARCH', 'CPU_COR
  * One full snapshot in one round trip: KEY=VALUE lines in a fixed order, then
  * one DISK_PARTITION line per real file system. Runs with privilege and
  * exit-on-error; every figure has a fallback, so a missing tool or file gives
- * that fallback instead of a stop. The CPU sample makes it last about a second.
+ * that fallback instead of a stop. The CPU sample makes it last about a second;
+ * stuck tools make it last MONITOR_COLLECTION_LIMIT_SECONDS at most, the
+ * figures they would have given left at their fallbacks.
  */
-export const MONITOR_SCRIPT = `#!/bin/bash
+export function buildMonitorScript(limits: MonitorLimits = MONITOR_LIMITS): string {
+  return `#!/bin/bash
 # Kestrix resource snapshot.
 set -e
-${MONITOR_SHELL_FUNCTIONS}
+${buildMonitorShellFunctions(limits.commandSeconds)}
+kx_budget_end=$((SECONDS + ${wholeSeconds(limits.collectionSeconds)}))
+
 kx_free_memory() {
   free -b 2>/dev/null | awk '
     $1 == "Mem:" { t = $2; a = ($7 ~ /^[0-9]+$/) ? $7 : $4 + $6 }
@@ -186,7 +264,7 @@ cpu_cores=$(kx_cpu_cores)
 
 cpu_usage=''
 if command -v mpstat >/dev/null 2>&1; then
-  idle=$(mpstat 1 1 2>/dev/null | awk '/Average/ { v = $NF } END { print v }') || idle=''
+  idle=$(kx_limited mpstat 1 1 2>/dev/null | awk '/Average/ { v = $NF } END { print v }') || idle=''
   if kx_decimal "$idle"; then
     cpu_usage=$(awk -v i="$idle" 'BEGIN { printf "%.1f\\n", 100 - i }') || cpu_usage=''
   fi
@@ -213,8 +291,10 @@ if [ -n "$memory" ]; then
 fi
 
 disk_total=0 disk_used=0 disk_available=0 disk_percent=0 disk_mount=/
+df_status=0
 if command -v df >/dev/null 2>&1; then
-  read -r disk_total disk_used disk_available disk_percent disk_mount <<< "$(kx_root_disk)" || true
+  disk_report=$(kx_root_disk) || df_status=$?
+  read -r disk_total disk_used disk_available disk_percent disk_mount <<< "$disk_report" || true
 fi
 
 load1=0 load5=0 load15=0
@@ -233,7 +313,7 @@ process_total=0
 for entry in /proc/[0-9]*; do
   if kx_uint "\${entry#/proc/}"; then process_total=$((process_total + 1)); fi
 done
-process_running=$(ps -eo stat 2>/dev/null | awk '/^R/ { n++ } END { print n + 0 }') || process_running=0
+process_running=$(kx_limited ps -eo stat 2>/dev/null | awk '/^R/ { n++ } END { print n + 0 }') || process_running=0
 
 net_rx=0 net_tx=0
 if [ -r /proc/net/dev ]; then
@@ -242,10 +322,15 @@ fi
 
 ${buildPutLines(MONITOR_OUTPUT_KEYS)}
 
-if command -v df >/dev/null 2>&1; then
-  df -B1 -P -x tmpfs -x devtmpfs -x squashfs -x overlay 2>/dev/null | awk 'NR > 1 { gsub(/%/, "", $5); print "DISK_PARTITION|" $6 "|" $1 "|" $2 "|" $3 "|" $4 "|" $5 }' || true
+# a df that was cut off above would only hang here again
+if command -v df >/dev/null 2>&1 && ! kx_cut_off "$df_status"; then
+  kx_limited df -B1 -P -x tmpfs -x devtmpfs -x squashfs -x overlay 2>/dev/null | awk 'NR > 1 { gsub(/%/, "", $5); print "DISK_PARTITION|" $6 "|" $1 "|" $2 "|" $3 "|" $4 "|" $5 }' || true
 fi
 `;
+}
+
+/** The full collection with the usual limits. */
+export const MONITOR_SCRIPT = buildMonitorScript();
 
 type TextField = 'hostname' | 'os' | 'kernel' | 'arch' | 'diskMount';
 type NumberField = { [K in keyof RawMonitorSnapshot]: RawMonitorSnapshot[K] extends number ? K : never }[keyof RawMonitorSnapshot];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecResult } from '../common/ssh-types.js';
 import { MONITOR_SCRIPT } from './server-monitor-format.js';
-import { ServerMonitorManager, type MonitorSshLayer } from './server-monitor-manager.js';
+import { monitorDeadlineMessage, ServerMonitorManager, type MonitorSshLayer } from './server-monitor-manager.js';
 
 const REFUSAL = '当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。';
 
@@ -16,7 +16,7 @@ function output(hostname: string, cpu = 10): string {
  */
 class FakeSsh implements MonitorSshLayer {
   connected = true;
-  activeSessionId: string | null = 'server-a';
+  currentSessionId: string | null = 'server-a';
   isRoot = true;
   useSudo = false;
   refuse = false;
@@ -72,10 +72,10 @@ class FakeClock {
   now = (): number => this.ms;
 }
 
-function setUp() {
+function setUp(options: { deadlineMs?: number } = {}) {
   const clock = new FakeClock();
   const ssh = new FakeSsh(clock);
-  const monitor = new ServerMonitorManager(ssh, { now: clock.now });
+  const monitor = new ServerMonitorManager(ssh, { now: clock.now, ...options });
   return { clock, ssh, monitor };
 }
 
@@ -174,7 +174,7 @@ describe('ServerMonitorManager cache', () => {
     const { ssh, monitor } = setUp();
     ssh.answer({ stdout: output('server-a') });
     await monitor.getStats();
-    ssh.activeSessionId = 'server-b';
+    ssh.currentSessionId = 'server-b';
     ssh.answer({ stdout: output('server-b') });
     expect((await monitor.getStats()).hostname).toBe('server-b');
   });
@@ -183,7 +183,7 @@ describe('ServerMonitorManager cache', () => {
     const { ssh, monitor } = setUp();
     const finishA = ssh.pending(output('server-a'));
     const onA = monitor.getStats();
-    ssh.activeSessionId = 'server-b';
+    ssh.currentSessionId = 'server-b';
     finishA();
     expect((await onA).hostname).toBe('server-a');
     ssh.answer({ stdout: output('server-b') });
@@ -199,29 +199,32 @@ describe('ServerMonitorManager cache', () => {
     expect((await monitor.getStats()).hostname).toBe('after');
   });
 
-  it('does not cache a collection that was still running when the manager was reset', async () => {
+  it.each([
+    ['the session\'s own reset', 'server-a'],
+    ['the reset of every session (shut-down)', undefined],
+  ])('does not cache, nor share, a collection that was still running across %s', async (_what, resetId) => {
     const { ssh, monitor } = setUp();
     const finish = ssh.pending(output('old host'));
     const stale = monitor.getStats();
-    monitor.reset(); // disconnect, then a reconnect under the same profile id
+    monitor.reset(resetId); // disconnect, then a reconnect under the same profile id
+    ssh.answer({ stdout: output('new host') });
+    const fresh = monitor.getStats();
     finish();
     expect((await stale).hostname).toBe('old host');
-    ssh.answer({ stdout: output('new host') });
+    expect((await fresh).hostname).toBe('new host');
     expect((await monitor.getStats()).hostname).toBe('new host');
+    expect(ssh.scripts).toHaveLength(2);
   });
 
-  it('lets the last of two overlapping collections leave its snapshot', async () => {
+  it('keeps a session\'s snapshot through the reset of another session', async () => {
     const { ssh, monitor } = setUp();
-    const finishSlow = ssh.pending(output('slow'));
-    const finishQuick = ssh.pending(output('quick'));
-    const slow = monitor.getStats(true);
-    const quick = monitor.getStats(true);
-    finishQuick();
-    await quick;
-    finishSlow();
-    await slow;
-    expect((await monitor.getStats()).hostname).toBe('slow');
-    expect(ssh.scripts).toHaveLength(2);
+    ssh.answer({ stdout: output('server-a') });
+    const first = await monitor.getStats();
+    monitor.reset('server-b');
+    expect(await monitor.getStats()).toBe(first);
+    monitor.reset('server-a');
+    ssh.answer({ stdout: output('server-a again') });
+    expect((await monitor.getStats()).hostname).toBe('server-a again');
   });
 
   it('treats a snapshot from "the future" (clock set back) as stale', async () => {
@@ -231,5 +234,61 @@ describe('ServerMonitorManager cache', () => {
     clock.advance(-60_000);
     ssh.answer({ stdout: output('second') });
     expect((await monitor.getStats()).hostname).toBe('second');
+  });
+});
+
+describe('ServerMonitorManager: one collection per session at a time', () => {
+  it('lets a request that comes while a collection is out share it, forced or not', async () => {
+    const { ssh, monitor } = setUp();
+    const finish = ssh.pending(output('shared'));
+    const answers = [monitor.getStats(), monitor.getStats(true), monitor.getStats(true)];
+    finish();
+    const [first, ...others] = await Promise.all(answers);
+    expect(first!.hostname).toBe('shared');
+    for (const other of others) expect(other).toBe(first);
+    expect(ssh.scripts).toHaveLength(1);
+  });
+
+  it('runs a collection of another session beside it, and a new one once the shared one answered', async () => {
+    const { ssh, monitor } = setUp();
+    const finishA = ssh.pending(output('server-a'));
+    const onA = monitor.getStats();
+    ssh.currentSessionId = 'server-b';
+    ssh.answer({ stdout: output('server-b') });
+    expect((await monitor.getStats()).hostname).toBe('server-b');
+    ssh.currentSessionId = 'server-a';
+    finishA();
+    expect((await onA).hostname).toBe('server-a');
+    ssh.answer({ stdout: output('server-a, forced') });
+    expect((await monitor.getStats(true)).hostname).toBe('server-a, forced');
+    expect(ssh.scripts).toHaveLength(3);
+  });
+
+  it('fails every request that shared a failed collection, and runs again for the next', async () => {
+    const { ssh, monitor } = setUp();
+    const finish = ssh.pending('no figures');
+    const answers = [monitor.getStats(), monitor.getStats(true)];
+    finish();
+    for (const answer of answers) await expect(answer).rejects.toThrow('no figures');
+    ssh.answer({ stdout: output('again') });
+    expect((await monitor.getStats()).hostname).toBe('again');
+    expect(ssh.scripts).toHaveLength(2);
+  });
+
+  it('answers the deadline failure for a collection that does not end in time, without starting another', async () => {
+    const { clock, ssh, monitor } = setUp({ deadlineMs: 30 });
+    const finish = ssh.pending(output('late'));
+    await expect(monitor.getStats()).rejects.toThrow(monitorDeadlineMessage(30));
+    // the polls that follow wait on the collection still out, each with its own deadline
+    await expect(monitor.getStats(true)).rejects.toThrow(monitorDeadlineMessage(30));
+    expect(ssh.scripts).toHaveLength(1);
+    const joined = monitor.getStats(true);
+    finish();
+    const late = await joined;
+    expect(late.hostname).toBe('late');
+    clock.advance(100);
+    // the late snapshot is cached like any other
+    expect(await monitor.getStats()).toBe(late);
+    expect(ssh.scripts).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
+import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type ServerHostKeyAlgorithm, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 
 /** Raw result of one remote command, outputs untouched. */
@@ -22,6 +22,8 @@ export interface SshConnectSettings {
   passphrase?: string;
   /** Throws (or rejects) to refuse the server's host key before authentication. */
   verifyHostKey?: (key: Buffer) => void | Promise<void>;
+  /** The host-key algorithms to offer, most preferred first (ssh2's default order when absent). */
+  hostKeyAlgorithms?: ServerHostKeyAlgorithm[];
 }
 
 export interface ExecOptions {
@@ -66,6 +68,8 @@ export interface OpenedChannel {
 }
 
 const DISCONNECTED = 'SSH 连接已断开';
+/** The session's SFTP channel closed while the connection itself stayed up. */
+export const SFTP_CLOSED_MESSAGE = 'SFTP 通道已关闭';
 
 /**
  * sshd runs a command as one argument of the login user's shell, and Linux
@@ -75,9 +79,23 @@ const DISCONNECTED = 'SSH 连接已断开';
  */
 export const MAX_COMMAND_BYTES = 128 * 1024 - 1;
 export const COMMAND_TOO_LONG_MESSAGE = '命令过长（超过 128 KiB），服务器无法执行';
+/**
+ * OpenSSH reads a command, and a terminal type, as a C string: a NUL byte
+ * in one (a path holding "\u0000") makes sshd end the whole connection,
+ * every terminal and stream on it included, while the session would still
+ * list as connected. Such a request fails alone, before it is sent.
+ */
+export const COMMAND_HAS_NUL_MESSAGE = '命令中含有空字符（NUL），服务器无法执行，已拒绝发送';
+export const TERMINAL_TYPE_HAS_NUL_MESSAGE = '终端类型中含有空字符（NUL），已拒绝打开终端';
 
-function commandTooLong(command: string): Error | null {
+/** Why the server could not take the command, or null when it can be sent. */
+function refusedCommand(command: string): Error | null {
+  if (command.includes('\u0000')) return new Error(COMMAND_HAS_NUL_MESSAGE);
   return Buffer.byteLength(command, 'utf8') > MAX_COMMAND_BYTES ? new Error(COMMAND_TOO_LONG_MESSAGE) : null;
+}
+
+function badTerminalType(pty: PtySettings | undefined): Error | null {
+  return pty && pty.term.includes('\u0000') ? new Error(TERMINAL_TYPE_HAS_NUL_MESSAGE) : null;
 }
 
 /**
@@ -251,6 +269,9 @@ export class SshClient {
       } else if (settings.password !== undefined) {
         config.password = settings.password;
       }
+      if (settings.hostKeyAlgorithms && settings.hostKeyAlgorithms.length > 0) {
+        config.algorithms = { serverHostKey: [...settings.hostKeyAlgorithms] };
+      }
       const verify = settings.verifyHostKey;
       if (verify) {
         // The callback form: ssh2 would take a returned Promise as acceptance.
@@ -332,8 +353,8 @@ export class SshClient {
 
   /** Runs one command, feeding `stdin` and closing it; outputs are decoded once at the end. */
   async exec(command: string, options: ExecOptions = {}): Promise<RawExecResult> {
-    const tooLong = commandTooLong(command);
-    if (tooLong) throw tooLong;
+    const refused = refusedCommand(command);
+    if (refused) throw refused;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let closed!: Promise<void>;
@@ -373,14 +394,16 @@ export class SshClient {
 
   /** A streamed command channel, optionally on a pseudo-terminal; its slot is held until it closes. */
   execChannel(command: string, pty?: PtySettings): Promise<OpenedChannel> {
-    const tooLong = commandTooLong(command);
-    if (tooLong) return Promise.reject(tooLong);
+    const refused = refusedCommand(command) ?? badTerminalType(pty);
+    if (refused) return Promise.reject(refused);
     const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions } : {};
     return this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
   }
 
   /** An interactive shell on a pseudo-terminal. */
   shell(pty: PtySettings): Promise<OpenedChannel> {
+    const refused = badTerminalType(pty);
+    if (refused) return Promise.reject(refused);
     return this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, cb));
   }
 
@@ -425,6 +448,10 @@ export class SshClient {
    */
   async putFile(localPath: string, remotePath: string, _sftp: null = null, options: PutFileOptions = {}): Promise<void> {
     const sftp = await this.sftp();
+    return this.whileSftpOpen(sftp, this.sendFile(sftp, localPath, remotePath, options));
+  }
+
+  private async sendFile(sftp: SFTPWrapper, localPath: string, remotePath: string, options: PutFileOptions): Promise<void> {
     const size = options.size ?? (await fs.promises.stat(localPath)).size;
     if (size <= SMALL_FILE_BYTES) {
       // A small file is read synchronously: each thread-pool round of an
@@ -459,37 +486,78 @@ export class SshClient {
       chunkSize: options.chunkSize ?? SFTP_CHUNK_BYTES,
     };
     if (options.step) transfer.step = options.step;
-    await new Promise<void>((resolve, reject) => {
-      try {
-        sftp.fastGet(remotePath, localPath, transfer, (err) => (err ? reject(asError(err)) : resolve()));
-      } catch (err) {
-        reject(asError(err));
-      }
-    });
+    await this.whileSftpOpen(
+      sftp,
+      new Promise<void>((resolve, reject) => {
+        try {
+          sftp.fastGet(remotePath, localPath, transfer, (err) => (err ? reject(asError(err)) : resolve()));
+        } catch (err) {
+          reject(asError(err));
+        }
+      }),
+    );
   }
 
-  /** File status by SFTP (links followed) as the login user. */
-  async statFile(remotePath: string): Promise<{ size: number; isFile: boolean; isDirectory: boolean }> {
+  /** File status by SFTP (links followed) as the login user; mode holds the permission bits. */
+  async statFile(remotePath: string): Promise<{ size: number; mode: number; isFile: boolean; isDirectory: boolean }> {
     const sftp = await this.sftp();
-    const stats = await new Promise<Stats>((resolve, reject) => {
-      try {
-        sftp.stat(remotePath, (err, st) => (err ? reject(asError(err)) : resolve(st)));
-      } catch (err) {
-        reject(asError(err));
-      }
-    });
-    return { size: stats.size, isFile: stats.isFile(), isDirectory: stats.isDirectory() };
+    const stats = await this.whileSftpOpen(
+      sftp,
+      new Promise<Stats>((resolve, reject) => {
+        try {
+          sftp.stat(remotePath, (err, st) => (err ? reject(asError(err)) : resolve(st)));
+        } catch (err) {
+          reject(asError(err));
+        }
+      }),
+    );
+    return { size: stats.size, mode: stats.mode & 0o7777, isFile: stats.isFile(), isDirectory: stats.isDirectory() };
   }
 
   /** Creates one remote folder by SFTP as the login user (its parent must exist). */
   async mkdir(remotePath: string, mode?: number): Promise<void> {
     const sftp = await this.sftp();
-    await new Promise<void>((resolve, reject) => {
-      try {
-        sftp.mkdir(remotePath, mode !== undefined ? { mode } : {}, (err) => (err ? reject(asError(err)) : resolve()));
-      } catch (err) {
-        reject(asError(err));
-      }
+    await this.whileSftpOpen(
+      sftp,
+      new Promise<void>((resolve, reject) => {
+        try {
+          sftp.mkdir(remotePath, mode !== undefined ? { mode } : {}, (err) => (err ? reject(asError(err)) : resolve()));
+        } catch (err) {
+          reject(asError(err));
+        }
+      }),
+    );
+  }
+
+  /**
+   * Settles as the SFTP work does, or rejects as soon as the channel or the
+   * connection goes away: ssh2's fastPut and fastGet never call back when
+   * the channel closes in the middle of a transfer, which would leave the
+   * operation (and its progress in the window) waiting for ever. A failure
+   * after the connection dropped carries the dropped-connection message.
+   */
+  private whileSftpOpen<T>(sftp: SFTPWrapper, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        sftp.removeListener('close', onGone);
+        offClose();
+        settle();
+      };
+      const goneError = () => (this.alive ? new Error(SFTP_CLOSED_MESSAGE) : this.notConnectedError());
+      // the connection's own close is handled first, so by the next turn `alive` tells which of the two went
+      const onGone = () => setImmediate(() => finish(() => reject(goneError())));
+      sftp.once('close', onGone);
+      const offClose = this.onClose(onGone);
+      work.then(
+        (value) => finish(() => resolve(value)),
+        // failed requests of a channel torn down with the connection come
+        // before its close: wait a turn, as for the close, to tell them apart
+        (err: unknown) => setImmediate(() => finish(() => reject(this.alive ? asError(err) : this.notConnectedError()))),
+      );
+      if (!this.alive) onGone();
     });
   }
 
@@ -499,7 +567,7 @@ export class SshClient {
    * Rejects when the connection drops before the command ends.
    */
   async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
-    const tooLong = commandTooLong(command);
+    const tooLong = refusedCommand(command);
     if (tooLong) throw tooLong;
     const file = fs.createWriteStream(localPath);
     const fileOpen = new Promise<void>((resolve, reject) => {

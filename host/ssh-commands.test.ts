@@ -11,7 +11,7 @@ describe('privileged and login-shell command texts', () => {
   it.each([
     ['root keeps the command', ROOT, '  ls -la\r\n', 'ls -la'],
     ['sudo prefixes the first command only', SUDO, '  ls -la\r\n', 'sudo -n ls -la'],
-    ['line feeds inside are kept', SUDO, 'a\r\nb', 'sudo -n a\nb'],
+    ['carriage returns and line feeds inside are kept', SUDO, 'a\r\nb', 'sudo -n a\r\nb'],
   ])('%s', (_name, flags, input, expected) => {
     expect(buildPrivilegedCommand(input, flags)).toBe(expected);
   });
@@ -21,7 +21,7 @@ describe('privileged and login-shell command texts', () => {
   });
 
   it.each([
-    ['a\r\n\r\nb', "/bin/bash -lc 'a b'"],
+    ['a\r\n\r\nb', "/bin/bash -lc 'a\r\n\r\nb'"],
     ["echo 'x'", `/bin/bash -lc 'echo '"'"'x'"'"''`],
     ['  export A=1 && echo $A \n', "/bin/bash -lc 'export A=1 && echo $A'"],
   ])('wrapLoginShell(%j)', (input, expected) => {

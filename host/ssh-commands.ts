@@ -8,22 +8,33 @@ export interface PrivilegeFlags {
 
 export const PRIVILEGE_REFUSED_MESSAGE = '当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。';
 
-/** The privileged form of a command: unchanged for root, "sudo -n …" for a password-less sudo login. */
+/*
+ * Both forms below pass the command on exactly as written, blanks at its ends
+ * aside: a carriage return or line feed may stand inside a quoted value (a
+ * path, a name), and dropping or joining it there would make the command act
+ * on another file. A caller that builds commands from text typed with other
+ * line endings normalises that text itself.
+ */
+
+/**
+ * The privileged form of a command: unchanged for root, "sudo -n …" for a
+ * password-less sudo login. The prefix covers the first command only, so
+ * multi-line work goes through the login shell or a script.
+ */
 export function buildPrivilegedCommand(command: string, flags: PrivilegeFlags): string {
-  const text = String(command ?? '').trim().replace(/\r/g, '');
+  const text = String(command ?? '').trim();
   if (flags.isRoot) return text;
   if (flags.useSudo) return `sudo -n ${text}`;
   throw new Error(PRIVILEGE_REFUSED_MESSAGE);
 }
 
-/** One login-shell line: blanks for line breaks, single quotes kept through the outer quoting. */
+/**
+ * The command run by a login bash (the login user's full PATH and
+ * environment; exports, pipes and "&&" chains stay inside it), given to it as
+ * one quoted argument, so bash reads the text unchanged, line breaks included.
+ */
 export function wrapLoginShell(command: string): string {
-  const line = String(command ?? '')
-    .trim()
-    .replace(/\r/g, '')
-    .replace(/\n+/g, ' ')
-    .replace(/'/g, `'"'"'`);
-  return `/bin/bash -lc '${line}'`;
+  return `/bin/bash -lc ${shellQuote(String(command ?? '').trim())}`;
 }
 
 /**

@@ -59,7 +59,8 @@ export function createFakeDeps() {
   vi.spyOn(redis, 'reset').mockImplementation(() => void order.push('redis.reset'));
 
   const monitor = {
-    reset: vi.fn(() => void order.push('monitor.reset')),
+    // a reset of one session is logged with its id
+    reset: vi.fn((sessionId?: string) => void order.push(sessionId === undefined ? 'monitor.reset' : `monitor.reset(${sessionId})`)),
     getStats: vi.fn(async (_force?: boolean) => ({}) as Awaited<ReturnType<RegistryDeps['monitor']['getStats']>>),
   };
 

@@ -42,8 +42,8 @@ export function registerSessionRequests(context: RegistryContext): void {
 
   handle('disconnect', async (sessionId: unknown): Promise<OperationResult<DisconnectData> | OperationResult> => {
     try {
-      context.resetManagersForSessionSwitch();
       const id = textParam(sessionId);
+      context.resetManagersForDisconnect(id !== '' ? id : null);
       await ssh.disconnect(id !== '' ? id : undefined);
       return { success: true, message: '已断开连接', data: { activeSessionId: ssh.activeSessionId, sessions: ssh.listSessions() } };
     } catch (error) {
@@ -98,9 +98,9 @@ export function registerAppRequests(context: RegistryContext): void {
     }
   });
 
-  // Catches nothing.
+  // Catches nothing. The application's own quit ends the sessions first.
   handle('quitApp', () => {
-    shell.quit();
+    (deps.quit ?? (() => shell.quit()))();
     return { success: true };
   });
 

@@ -60,7 +60,8 @@ export interface RegistrySsh {
 }
 
 export interface RegistryMonitor {
-  reset(): void;
+  /** Forgets what was read from the given session; without one, from every session. */
+  reset(sessionId?: string): void;
   getStats(force?: boolean): Promise<MonitorSnapshot>;
 }
 
@@ -96,6 +97,8 @@ export interface RegistryDeps extends Managers {
   updates?: UpdateChecker;
   /** Further request groups (pickers, export and import), registered after the core's. */
   extraGroups?: HandlerGroup[];
+  /** The application's quit (sessions ended first); the shell's own quit when absent. */
+  quit?: () => void;
 }
 
 export type PushEvent = (channel: EventChannel, payload?: unknown) => void;
@@ -111,6 +114,8 @@ export interface RegistryContext {
   /** Listens to one one-way send of the window. */
   onSend(member: SendMember, listener: SendListener): void;
   resetManagersForSessionSwitch(): void;
+  /** Resets before a disconnect of the named session (null: the active one): a session in the background takes only its own state with it. */
+  resetManagersForDisconnect(sessionId: string | null): void;
 }
 
 export type HandlerGroup = (context: RegistryContext) => void;
