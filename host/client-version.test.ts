@@ -28,7 +28,13 @@ describe('parseClientVersionFile', () => {
     ['[1,2]', null],
     ['{"updatedAt":"x"}', null],
     ['{"requiredVersion":""}', null],
-    ['{"requiredVersion":2}', null],
+    ['{"requiredVersion":"  "}', null],
+    ['{"requiredVersion":null}', null],
+    ['{"requiredVersion":true}', null],
+    // a number written by hand is a floor all the same, read as the file writes it
+    ['{"requiredVersion":2}', { requiredVersion: '2' }],
+    ['{"requiredVersion": 1.10, "updatedBy": "ops"}', { requiredVersion: '1.10', updatedBy: 'ops' }],
+    ['{"requiredVersion": 1.5, "requiredVersion": 1.10}', { requiredVersion: '1.10' }],
     ['{"requiredVersion":"1.2.0"}', { requiredVersion: '1.2.0' }],
   ])('%j', (text, expected) => {
     expect(parseClientVersionFile(text)).toEqual(expected);
@@ -56,6 +62,17 @@ describe('enforceClientVersion', () => {
       expect(client.commands.find((c) => c.command.includes('tee'))!.stdin).toMatch(/^\{\n {2}"requiredVersion"[\s\S]*\}\n$/);
       expect(client.commands.find((c) => c.command.includes('tee'))!.command).toContain(KESTRIX_REMOTE.clientVersionFile);
     }
+  });
+
+  it.each([
+    { file: '{"requiredVersion":2}', app: '1.5.0', floor: '2' },
+    { file: '{"requiredVersion":1.10}', app: '1.9.0', floor: '1.10' },
+  ])('holds $app back with the numeric floor $file and keeps the file', async ({ file, app, floor }) => {
+    const { manager, client } = recordingManager({ isRoot: true, useSudo: false }, (cmd) => (cmd.startsWith('cat ') ? { stdout: file } : {}), { clientVersion: () => app });
+    const err = (await manager.enforceClientVersion().catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe(CLIENT_VERSION_OUTDATED);
+    expect(err.message).toContain(`该服务器要求 v${floor} 及以上`);
+    expect(write(client.commands)).toHaveLength(0);
   });
 
   it('refuses an older application with the outdated error and writes nothing', async () => {

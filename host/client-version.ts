@@ -112,8 +112,25 @@ export function parseClientVersionFile(text: string): ClientVersionFile | null {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const required = (value as { requiredVersion?: unknown }).requiredVersion;
-  if (typeof required !== 'string' || !required.trim()) return null;
-  return value as ClientVersionFile;
+  let requiredVersion: string;
+  if (typeof required === 'string') requiredVersion = required;
+  else if (typeof required === 'number' && Number.isFinite(required)) requiredVersion = numberLiteral(trimmed, required);
+  else return null;
+  // only a missing or empty floor is no floor: a floor written by hand as a
+  // number ("requiredVersion": 2) still holds older clients back
+  if (!requiredVersion.trim()) return null;
+  return { ...(value as object), requiredVersion } as ClientVersionFile;
+}
+
+/**
+ * The number as the file writes it: JSON reads 1.10 as 1.1, which would
+ * lower a floor of "1.10" below 1.9. The last requiredVersion literal of
+ * that value wins, as JSON.parse keeps the last of repeated keys.
+ */
+function numberLiteral(text: string, value: number): string {
+  const literals = [...text.matchAll(/"requiredVersion"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g)].map((m) => m[1] ?? '');
+  const last = literals.filter((literal) => Number(literal) === value).at(-1);
+  return last ?? String(value);
 }
 
 export function buildClientVersionFile(requiredVersion: string, username: string, host: string, now: Date = new Date()): ClientVersionFile {

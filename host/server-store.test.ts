@@ -1,9 +1,13 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerProfile, ServerProfileInput } from '../common/profile-types.js';
 import { noCredentialProtection, type CredentialProtector } from './credential-protection.js';
+import { transpileForChild } from '../test/transpile-for-child.js';
 import { decryptProfilesPayload, encryptProfilesPayload } from './profiles-crypto.js';
 import {
   deleteServerProfile,
@@ -107,6 +111,40 @@ describe('saving', () => {
       ],
       message: '服务器「web」已更新',
       expected: { password: 'new' },
+      hasPassword: true,
+    },
+    ...[
+      { what: 'host', edit: { host: '10.0.0.6' } },
+      { what: 'port', edit: { port: 2222 } },
+      { what: 'user', edit: { username: 'deploy' } },
+    ].map(({ what, edit }) => ({
+      name: `another ${what} with an empty password drops the stored password`,
+      steps: [
+        { at: T1, input: { ...base, id: 'p1' } },
+        { at: T2, input: { ...base, id: 'p1', ...edit, password: '' } },
+      ],
+      message: '服务器「web」已更新',
+      expected: { ...edit, password: '' },
+      hasPassword: false,
+    })),
+    {
+      name: 'another host with a new password keeps the new one',
+      steps: [
+        { at: T1, input: { ...base, id: 'p1' } },
+        { at: T2, input: { ...base, id: 'p1', host: '10.0.0.6', password: 'new' } },
+      ],
+      message: '服务器「web」已更新',
+      expected: { host: '10.0.0.6', password: 'new' },
+      hasPassword: true,
+    },
+    {
+      name: 'the same login written differently keeps the stored password',
+      steps: [
+        { at: T1, input: { ...base, id: 'p1', host: 'Web.Example', port: 22 } },
+        { at: T2, input: { ...base, id: 'p1', host: ' web.example ', port: '22', username: ' root ', password: '' } },
+      ],
+      message: '服务器「web」已更新',
+      expected: { host: 'web.example', password: 'pw' },
       hasPassword: true,
     },
     {
@@ -278,6 +316,15 @@ describe('importing', () => {
       check: ([a]) => expect(a).toMatchObject({ id: 'a', password: 'stored-pw', createdAt: T1, updatedAt: T2 }),
     },
     {
+      name: 'merge onto the same id at another host drops the stored password',
+      payload: { profiles: [{ ...base, id: 'a', host: '10.0.0.7', password: '' }] },
+      message: '已导入连接信息：新增 0，更新 1',
+      counts: { total: 1, added: 0, updated: 1 },
+      ids: ['a'],
+      lastProfileId: 'a',
+      check: ([a]) => expect(a).toMatchObject({ host: '10.0.0.7', password: '' }),
+    },
+    {
       name: 'merge appends a new server and takes the payload\'s last id',
       payload: { profiles: [{ ...base, id: 'n', host: '10.0.0.9', password: 'n-pw' }], lastProfileId: 'n' },
       message: '已导入连接信息：新增 1，更新 0',
@@ -392,18 +439,112 @@ describe('the store file', () => {
     { name: 'not JSON', content: '{"profiles": [{"id": "a", "name": "web"' },
     { name: 'a JSON list', content: '[{"id": "a"}]' },
     { name: 'profiles not a list', content: '{"profiles": {"id": "a"}}' },
-  ])('keeps a store that is $name aside before writing over it', ({ content }) => {
+    // well-formed, but a write would lose what could not be read
+    { name: 'an entry of wrong types', content: '{"profiles": [{"id": 7, "name": "web", "host": "h", "port": "2222", "authType": "rsa", "password": 5}]}', kept: ['7'] },
+    { name: 'an entry that is no object', content: '{"profiles": ["web", {"id": "b", "name": "b", "host": "h", "port": 22}]}', kept: ['b'] },
+    { name: 'a password of no stored form', content: '{"profiles": [{"id": "b", "password": {"secret": "x"}}]}', kept: ['b'] },
+    { name: 'a last id of wrong type', content: '{"profiles": [], "lastProfileId": 3}' },
+  ])('keeps a store that is $name aside, private, before writing over it', ({ content, kept = [] }) => {
     writeRaw(content);
+    fs.chmodSync(getStorePath(), 0o644);
     saveServerProfile({ ...base, id: 'new' });
     const names = fs.readdirSync(storeFolder());
     const aside = names.filter((n) => /^server-profiles\.json\.corrupt-.+/.test(n));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(storeFolder(), aside[0]), 'utf8')).toBe(content);
-    expect(stored().map((p) => p.id)).toEqual(['new']);
+    expect(fs.statSync(path.join(storeFolder(), aside[0])).mode & 0o777).toBe(0o600);
+    expect(stored().map((p) => p.id)).toEqual([...kept, 'new']);
     // a second write finds a sound store and keeps nothing more aside
     setLastServerProfile('new');
     expect(fs.readdirSync(storeFolder()).filter((n) => n.includes('corrupt'))).toHaveLength(1);
   });
+});
+
+describe('saves from several host processes at once', () => {
+  /** Resolves with the first line the child prints, rejects if it ends first. */
+  const nextLine = (child: ChildProcessByStdio<Writable, Readable, null>, wanted: string) =>
+    new Promise<void>((resolve, reject) => {
+      let out = '';
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        if (out.split('\n').includes(wanted)) {
+          child.stdout.off('data', onData);
+          resolve();
+        }
+      };
+      child.stdout.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`child ended (${code}) before "${wanted}": ${out}`)));
+    });
+
+  /** A module script for child processes, importing the store and setting the clear protector first. */
+  const childScript = (name: string, body: string[]): string => {
+    const out = path.join(configHome, 'child-js');
+    const store = pathToFileURL(transpileForChild('host/server-store.ts', out)).href;
+    const protection = pathToFileURL(transpileForChild('host/credential-protection.ts', out)).href;
+    const script = path.join(out, name);
+    fs.writeFileSync(
+      script,
+      [
+        `import { saveServerProfile, setCredentialProtector, updateStore } from ${JSON.stringify(store)};`,
+        `import { noCredentialProtection } from ${JSON.stringify(protection)};`,
+        'setCredentialProtector(noCredentialProtection);',
+        ...body,
+      ].join('\n'),
+    );
+    return script;
+  };
+  const startChild = (script: string, ...args: string[]) =>
+    spawn(process.execPath, [script, ...args], { env: { ...process.env, XDG_CONFIG_HOME: configHome }, stdio: ['pipe', 'pipe', 'inherit'] });
+
+  it('keeps every profile of 20 processes saving at the same moment', async () => {
+    const script = childScript('saver.mjs', [
+      'const who = process.argv[2];',
+      "process.stdin.once('data', () => {",
+      "  for (let i = 0; i < 3; i += 1) saveServerProfile({ id: `${who}-${i}`, name: `${who}-${i}`, host: '10.0.0.5', username: 'root', password: 'pw' });",
+      "  process.stdout.write('done\\n');",
+      '  process.exit(0);',
+      '});',
+      "process.stdout.write('ready\\n');",
+    ]);
+    const children = Array.from({ length: 20 }, (_, n) => startChild(script, `c${n}`));
+    try {
+      await Promise.all(children.map((child) => nextLine(child, 'ready')));
+      const finished = children.map((child) => nextLine(child, 'done'));
+      // all of them start saving together
+      for (const child of children) child.stdin.write('go\n');
+      await Promise.all(finished);
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
+    const expected = children.flatMap((_, n) => [0, 1, 2].map((i) => `c${n}-${i}`)).sort();
+    expect(stored().map((p) => p.id).sort()).toEqual(expected);
+    // no lock, temporary file or kept-aside copy stays behind
+    expect(fs.readdirSync(storeFolder())).toEqual(['server-profiles.json']);
+  }, 120000);
+
+  it('saves after a process that died holding the lock, keeping what it had saved', async () => {
+    const script = childScript('holder.mjs', [
+      "saveServerProfile({ id: 'before', name: 'before', host: '10.0.0.5', username: 'root', password: 'pw' });",
+      'updateStore(() => {',
+      "  process.stdout.write('holding\\n');",
+      // stuck inside the read-change-write until it is killed
+      '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);',
+      '});',
+    ]);
+    const child = startChild(script);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await nextLine(child, 'holding');
+      expect(fs.readFileSync(`${getStorePath()}.lock`, 'utf8')).toMatch(new RegExp(`^${child.pid} `));
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    expect(fs.existsSync(`${getStorePath()}.lock`)).toBe(true);
+    saveServerProfile({ ...base, id: 'after' });
+    expect(stored().map((p) => p.id).sort()).toEqual(['after', 'before']);
+    expect(fs.readdirSync(storeFolder())).toEqual(['server-profiles.json']);
+  }, 60000);
 });
 
 describe('passwords at rest', () => {

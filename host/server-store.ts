@@ -17,10 +17,12 @@ import {
   hasSecret,
   protectSecret,
   revealSecret,
+  isProtectedSecret,
   toStoredSecret,
   type CredentialProtector,
   type StoredSecret,
 } from './credential-protection.js';
+import { withFileLock } from './file-lock.js';
 import { getDataFolder } from './shell/data-folder.js';
 
 export const STORE_FILE = 'server-profiles.json';
@@ -119,10 +121,28 @@ function emptyStore(): ProfileStoreFile {
   return { profiles: [], lastProfileId: null };
 }
 
+const TEXT_FIELDS = ['id', 'name', 'host', 'username', 'privateKeyPath', 'createdAt', 'updatedAt'] as const;
+
+/**
+ * Whether an entry holds only what this store writes: an object whose
+ * fields, where present, have the stored types. Anything else is read as far
+ * as it goes, and the file is kept aside before it is written over.
+ */
+function isExactEntry(entry: unknown): boolean {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const record = entry as Record<string, unknown>;
+  const present = (name: string) => record[name] !== undefined;
+  if (TEXT_FIELDS.some((name) => present(name) && typeof record[name] !== 'string')) return false;
+  if (present('port') && !(typeof record.port === 'number' && Number.isFinite(record.port))) return false;
+  if (present('authType') && record.authType !== 'password' && record.authType !== 'key') return false;
+  if (present('password') && typeof record.password !== 'string' && !isProtectedSecret(record.password)) return false;
+  return true;
+}
+
 function storedProfileFrom(entry: unknown): StoredServerProfile | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const record = entry as Record<string, unknown>;
-  const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const str = text;
   const authType: ServerAuthType = record.authType === 'key' ? 'key' : 'password';
   return {
     id: str(record.id),
@@ -140,7 +160,9 @@ function storedProfileFrom(entry: unknown): StoredServerProfile | null {
 
 /**
  * The store a file's text holds, or null when the text is not a JSON object.
- * `wellFormed` is false when the profiles field is not a list (read as empty).
+ * `wellFormed` is false when the profiles field is not a list (read as
+ * empty), or when an entry or lastProfileId is not of the type this store
+ * writes (read as far as it goes): a write would lose what it could not read.
  */
 export function parseStoreText(content: string): { store: ProfileStoreFile; wellFormed: boolean } | null {
   let parsed: unknown;
@@ -151,7 +173,8 @@ export function parseStoreText(content: string): { store: ProfileStoreFile; well
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  const wellFormed = Array.isArray(record.profiles);
+  const lastIsExact = record.lastProfileId === undefined || record.lastProfileId === null || typeof record.lastProfileId === 'string';
+  const wellFormed = Array.isArray(record.profiles) && record.profiles.every(isExactEntry) && lastIsExact;
   const profiles = Array.isArray(record.profiles)
     ? record.profiles.map(storedProfileFrom).filter((p): p is StoredServerProfile => p !== null)
     : [];
@@ -188,10 +211,17 @@ function corruptCopyName(file: string, now: Date): string {
 /**
  * A file that exists but does not hold a profile list reads as empty; writing
  * over it would silently wipe what a single damaged byte made unreadable, so it
- * is moved aside first.
+ * is moved aside first. The copy may hold passwords: it is made private
+ * whatever mode the file had.
  */
 function keepAsideIfDamaged(file: string): void {
-  if (inspectStoreFile(file).kind === 'damaged') fs.renameSync(file, corruptCopyName(file, new Date()));
+  if (inspectStoreFile(file).kind !== 'damaged') return;
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // a file this user does not own keeps its mode; it is still kept aside
+  }
+  fs.renameSync(file, corruptCopyName(file, new Date()));
 }
 
 function serialise(store: ProfileStoreFile, credentials: CredentialProtector): string {
@@ -211,8 +241,22 @@ function syncFolder(folder: string): void {
   }
 }
 
+/**
+ * Runs a read-change-write of the store holding the store's lock, so that
+ * two host processes saving at once both keep their change.
+ */
+export function updateStore<T>(change: () => T): T {
+  const file = getStorePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  return withFileLock(`${file}.lock`, change);
+}
+
 /** Temporary file, fsync, rename: a crash leaves the old or the new store, never half of one. */
 export function writeStore(store: ProfileStoreFile): void {
+  updateStore(() => writeStoreNow(store));
+}
+
+function writeStoreNow(store: ProfileStoreFile): void {
   const file = getStorePath();
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -277,11 +321,22 @@ export function listServerProfiles(): Success<ServerProfileListData> {
 }
 
 /**
+ * Whether two records log in to the same server as the same user: host
+ * without regard to case, port and user. A stored password belongs to that
+ * login only.
+ */
+export function sameLogin(a: Pick<ServerProfile, 'host' | 'port' | 'username'>, b: Pick<ServerProfile, 'host' | 'port' | 'username'>): boolean {
+  return a.host.trim().toLowerCase() === b.host.trim().toLowerCase() && a.port === b.port && a.username.trim() === b.username.trim();
+}
+
+/**
  * The record that takes a stored one's place: the stored createdAt stays, and
- * an empty password on a password profile keeps the stored password.
+ * an empty password on a password profile keeps the stored password, but
+ * only while host, port and user stay the same: an edited address must not
+ * receive the old server's password (the home view probes right after a save).
  */
 function mergeInto(stored: StoredServerProfile, incoming: ServerProfile, id: string): StoredServerProfile {
-  const keepPassword = incoming.authType === 'password' && incoming.password === '';
+  const keepPassword = incoming.authType === 'password' && incoming.password === '' && sameLogin(stored, incoming);
   return {
     ...incoming,
     id,
@@ -291,8 +346,12 @@ function mergeInto(stored: StoredServerProfile, incoming: ServerProfile, id: str
 }
 
 export function saveServerProfile(profile: ServerProfileInput): Success<SavedServerProfile> {
-  const store = readStore();
   const incoming = sanitizeProfile(profile);
+  return updateStore(() => saveNow(incoming));
+}
+
+function saveNow(incoming: ServerProfile): Success<SavedServerProfile> {
+  const store = readStore();
   const index = store.profiles.findIndex((p) => p.id === incoming.id);
   const saved = index >= 0 ? mergeInto(store.profiles[index], incoming, incoming.id) : incoming;
   if (index >= 0) store.profiles[index] = saved;
@@ -306,6 +365,10 @@ export function saveServerProfile(profile: ServerProfileInput): Success<SavedSer
 export function deleteServerProfile(id: string): Success<never> {
   const wanted = text(id).trim();
   if (!wanted) throw new Error('服务器 ID 不能为空');
+  return updateStore(() => deleteNow(wanted));
+}
+
+function deleteNow(wanted: string): Success<never> {
   const store = readStore();
   const index = store.profiles.findIndex((p) => p.id === wanted);
   if (index < 0) throw new Error('服务器配置不存在');
@@ -316,10 +379,12 @@ export function deleteServerProfile(id: string): Success<never> {
 }
 
 export function setLastServerProfile(id?: string | null): Success<never> {
-  const store = readStore();
-  store.lastProfileId = typeof id === 'string' && id !== '' ? id : null;
-  writeStore(store);
-  return { success: true };
+  return updateStore(() => {
+    const store = readStore();
+    store.lastProfileId = typeof id === 'string' && id !== '' ? id : null;
+    writeStore(store);
+    return { success: true };
+  });
 }
 
 export function exportServerProfiles(): Success<ProfilesExportPayload> {
@@ -373,6 +438,10 @@ export function importServerProfiles(payload: unknown, options: ProfileImportOpt
   const entries = importedProfiles(payload);
   const incoming = sanitiseForImport(entries);
   const mode = typeof options?.mode === 'string' && options.mode !== '' ? options.mode : 'merge';
+  return updateStore(() => importNow(payload, entries, incoming, mode));
+}
+
+function importNow(payload: unknown, entries: unknown[], incoming: ServerProfile[], mode: string): Success<ProfileImportData> {
   const store = mode === 'replace' ? emptyStore() : readStore();
 
   let added = 0;

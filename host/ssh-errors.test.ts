@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatSshError } from './ssh-errors.js';
+import fs from 'node:fs';
+import { formatSshError, PrivateKeyFileError } from './ssh-errors.js';
 
 describe('formatSshError', () => {
   it.each([
@@ -8,7 +9,9 @@ describe('formatSshError', () => {
     ['getaddrinfo ENOTFOUND nohost', '无法解析服务器地址，请检查 IP/域名是否正确：getaddrinfo ENOTFOUND nohost'],
     ['All configured authentication methods failed', '认证失败，请检查用户名、密码或私钥是否正确：All configured authentication methods failed'],
     ['ENOENT: open privateKey', '私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：ENOENT: open privateKey'],
-    ['cat: x: No Such File or directory', '私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：cat: x: No Such File or directory'],
+    // a remote file that is missing is no key-file problem
+    ['cat: x: No Such File or directory', 'cat: x: No Such File or directory'],
+    ['写入远程文件失败 (/etc/x/y): tee: /etc/x/y: No such file or directory', '写入远程文件失败 (/etc/x/y): tee: /etc/x/y: No such file or directory'],
     ['TCP 连接超时：无法在 8s 内访问 h:22', 'TCP 连接超时：无法在 8s 内访问 h:22'],
     ['请填写服务器 IP', '请填写服务器 IP'],
     ['当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。', '当前 SSH 用户无部署权限。请使用 root 账户连接，或在服务器配置 sudo 免密（NOPASSWD）。'],
@@ -31,6 +34,21 @@ describe('formatSshError', () => {
     // the advice must allow "sudo -n true" and "sudo -n /bin/bash -lc …"
     expect(lines[7]).toMatch(/NOPASSWD: ALL$/);
     expect(lines[9]).toBe(`原始错误：${message}`);
+  });
+
+  it('gives the key-file hint to a key file that could not be read, whatever its text', () => {
+    const cause = (() => {
+      try {
+        fs.readFileSync('/nonexistent/kx-key');
+      } catch (err) {
+        return err;
+      }
+      return null;
+    })();
+    const err = new PrivateKeyFileError(cause);
+    expect(err.code).toBe('ENOENT');
+    expect(formatSshError(err)).toBe(`私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：${err.message}`);
+    expect(formatSshError(new PrivateKeyFileError('EACCES: permission denied'))).toMatch(/^私钥文件不存在或路径错误.*EACCES: permission denied$/);
   });
 
   it('reads errors without a message as text', () => {

@@ -1,3 +1,19 @@
+/**
+ * A private key file that exists but could not be read. Only this error (and
+ * a key-parse error naming privateKey) gets the key-file hint: a remote
+ * "No such file or directory" (tee, cat, a missing folder) has nothing to do
+ * with the operator's key.
+ */
+export class PrivateKeyFileError extends Error {
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'PrivateKeyFileError';
+    const code = cause instanceof Error ? (cause as NodeJS.ErrnoException).code : undefined;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
 /** The text shown for a failed connection, switch or SSH-level operation. */
 export function formatSshError(error: unknown): string {
   const message = error instanceof Error ? error.message || String(error) : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message) : String(error);
@@ -18,7 +34,7 @@ export function formatSshError(error: unknown): string {
   }
   if (/ENOTFOUND|getaddrinfo/i.test(message)) return `无法解析服务器地址，请检查 IP/域名是否正确：${message}`;
   if (/Authentication|All configured authentication methods failed/i.test(message)) return `认证失败，请检查用户名、密码或私钥是否正确：${message}`;
-  if (/ENOENT[\s\S]*privateKey/i.test(message) || /no such file/i.test(message)) {
+  if (error instanceof PrivateKeyFileError || /ENOENT[\s\S]*privateKey/i.test(message)) {
     return `私钥文件不存在或路径错误，请检查路径（Windows 示例：C:\\Users\\xxx\\.ssh\\id_rsa）：${message}`;
   }
   if (/sudo:[\s\S]*password|a terminal is required|sudo -n/i.test(message)) {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -41,6 +41,53 @@ async function rootRun(command: string): Promise<string> {
     ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', 'root@127.0.0.1', command],
     { encoding: 'utf8' },
   ).trim();
+}
+
+/**
+ * A loopback listener that never accepts, its accept queue filled: the kernel
+ * drops every further SYN, so a connect to it hangs as to a silent address.
+ * Node cannot listen without accepting; perl-base (always installed) can.
+ */
+async function startFullListener(): Promise<{ port: number; stop: () => void }> {
+  const script = [
+    'use Socket;',
+    'socket(my $s, PF_INET, SOCK_STREAM, 0) or die "socket: $!";',
+    'bind($s, pack_sockaddr_in(0, inet_aton("127.0.0.1"))) or die "bind: $!";',
+    'listen($s, 0) or die "listen: $!";',
+    'my ($port) = unpack_sockaddr_in(getsockname($s));',
+    '$| = 1; print "$port\\n";',
+    '<STDIN>;',
+  ].join(' ');
+  const child = spawn('perl', ['-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const fillers: net.Socket[] = [];
+  const stop = () => {
+    for (const socket of fillers) socket.destroy();
+    child.kill('SIGKILL');
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(Number(out.trim()));
+      });
+      child.once('exit', (code) => reject(new Error(`perl listener ended (${code})`)));
+    });
+    // with a backlog of 0 one connection fills the queue
+    const filler = net.connect({ host: '127.0.0.1', port });
+    fillers.push(filler);
+    await new Promise<void>((resolve, reject) => {
+      filler.once('connect', resolve);
+      filler.once('error', reject);
+    });
+    // the queue really is full: the kernel shows one waiting connection above a backlog of 0
+    const queue = execFileSync('ss', ['-Hltn', `( sport = :${port} )`], { encoding: 'utf8' }).trim().split(/\s+/);
+    expect([queue[1], queue[2]]).toEqual(['1', '0']);
+    return { port, stop };
+  } catch (err) {
+    stop();
+    throw err;
+  }
 }
 
 describeServer('connecting', () => {
@@ -99,11 +146,16 @@ describeServer('connecting', () => {
     }
   });
 
-  it('times out the TCP pre-check with its own text', async () => {
-    const quick = new SSHManager({ tcpTimeoutMs: 300 });
-    // a blackholed address: nothing answers on this network namespace's loopback-only setup
-    const err = await quick.connect({ host: '10.255.255.1', port: 22, username: 'root', password: 'x' }).catch((e: Error) => e);
-    expect(err.message).toMatch(/^TCP 连接超时：无法在 0.3s 内访问 10.255.255.1:22$|ENETUNREACH|EHOSTUNREACH/);
+  it('times out the TCP pre-check with its own text on a listener whose queue is full', async () => {
+    const listener = await startFullListener();
+    try {
+      const quick = new SSHManager({ tcpTimeoutMs: 300 });
+      const err = await quick.connect({ host: '127.0.0.1', port: listener.port, username: 'root', password: 'x' }).catch((e: Error) => e);
+      expect(err.message).toBe(`TCP 连接超时：无法在 0.3s 内访问 127.0.0.1:${listener.port}`);
+      expect(quick.sessions.size).toBe(0);
+    } finally {
+      listener.stop();
+    }
   });
 
   it('logs in by keyboard-interactive on a server that offers nothing else', async () => {
@@ -139,13 +191,106 @@ describeServer('connecting', () => {
     }
   });
 
-  it('reuses a connected session without any traffic, even after the profile was edited', async () => {
+  it('reuses a connected session without any traffic while host, port and user match', async () => {
     await manager.connect(login('root', 'key', { sessionId: 'r' }));
     const spy = vi.spyOn(SshClient.prototype, 'connect');
-    const again = await manager.connect({ host: 'edited.example', username: 'nobody', password: 'x', sessionId: 'r' });
+    // another credential, blanks around the host: still the same login
+    const again = await manager.connect({ ...login('root', 'password'), host: ' 127.0.0.1 ', sessionId: 'r' });
     expect(again).toEqual({ success: true, message: '已切换到已有连接', data: { sessionId: 'r', reused: true, host: '127.0.0.1' } });
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
+  });
+});
+
+describeServer('a profile edited while its session is open', () => {
+  // a second server, reachable as 127.0.0.1 and as 127.0.0.2
+  let other: SshdHandle;
+  beforeAll(async () => {
+    other = await startSshd(sandboxInfo(), { privateTrees: true, extraAddresses: ['127.0.0.2'] });
+  });
+  afterAll(() => other?.stop());
+
+  /** "<server address> <server port>" of the login the command ran in, as sshd tells it. */
+  const serverEnd = async (m: SSHManager) => (await m.exec('echo $SSH_CONNECTION')).stdout.split(' ').slice(2).join(' ');
+
+  it.each([
+    { changed: 'user', before: () => login('root', 'key'), after: () => login('sudo', 'key'), user: 'kxsudo', end: () => `127.0.0.1 ${server.port}` },
+    { changed: 'port', before: () => login('root', 'key'), after: () => loginFor('root', 'key', other), user: 'root', end: () => `127.0.0.1 ${other.port}` },
+    {
+      changed: 'host',
+      before: () => loginFor('root', 'key', other),
+      after: () => ({ ...loginFor('root', 'key', other), host: '127.0.0.2' }),
+      user: 'root',
+      end: () => `127.0.0.2 ${other.port}`,
+    },
+  ])('closes the old session and connects anew when the $changed changed', async ({ before, after, user, end }) => {
+    const manager = new SSHManager();
+    try {
+      await manager.connect({ ...before(), sessionId: 'p' });
+      const old = manager.sessions.get('p')!;
+      const again = await manager.connect({ ...after(), sessionId: 'p' });
+      expect(again.message).toMatch(/^SSH 连接成功/);
+      expect(again.data).toMatchObject({ sessionId: 'p', reused: false });
+      expect(manager.listSessions().map((x) => x.sessionId)).toEqual(['p']);
+      expect((await manager.exec('whoami')).stdout).toBe(user);
+      expect(await serverEnd(manager)).toBe(end());
+      await vi.waitFor(() => expect(old.ssh.isAlive()).toBe(false), { timeout: 10000, interval: 20 });
+    } finally {
+      await manager.disconnectAll();
+    }
+  });
+
+  it('closes the old session when the edited address cannot be reached, instead of staying on it', async () => {
+    const manager = new SSHManager();
+    try {
+      await manager.connect({ ...login('root', 'key'), sessionId: 'p' });
+      // nothing listens on 127.0.0.3
+      const err = (await manager.connect({ ...login('root', 'key'), host: '127.0.0.3', sessionId: 'p' }).catch((e: unknown) => e)) as NodeJS.ErrnoException;
+      expect(err.code).toBe('ECONNREFUSED');
+      expect(manager.sessions.size).toBe(0);
+      expect(manager.connected).toBe(false);
+    } finally {
+      await manager.disconnectAll();
+    }
+  });
+});
+
+describeServer('host keys of several types', () => {
+  it('prefers the recorded type: an added ed25519 key beside the recorded RSA key still connects, a changed RSA key is refused', async () => {
+    const rsa = await startSshd(sandboxInfo(), { privateTrees: true, hostKeyTypes: ['rsa'] });
+    const manager = new SSHManager();
+    const cfg = { ...loginFor('root', 'key', rsa), sessionId: 'k' };
+    const refusal = async () => (await manager.connect(cfg).catch((e: unknown) => e)) as Error & { code?: string };
+    try {
+      await manager.connect(cfg);
+      await manager.disconnect('k');
+      expect(manager.knownHosts.recordedKeyTypes('127.0.0.1', rsa.port)).toEqual(['ssh-rsa']);
+
+      // ssh2 alone prefers ed25519: the recorded RSA key must be asked for
+      await rsa.setHostKeys(['rsa', 'ed25519']);
+      expect((await manager.connect(cfg)).data).toMatchObject({ reused: false });
+      await manager.disconnect('k');
+      expect(await manager.probeConnection(cfg, { withMonitor: false })).toMatchObject({ success: true });
+      expect(manager.knownHosts.recordedKeyTypes('127.0.0.1', rsa.port)).toEqual(['ssh-rsa']);
+
+      await rsa.setHostKeys(['rsa', 'ed25519'], ['rsa']);
+      const changed = await refusal();
+      expect(changed.code).toBe('HOST_KEY_CHANGED');
+      expect(changed.message).toContain('主机密钥与本机记录不一致');
+      expect(changed.message).toContain(rsa.fingerprintOf('rsa'));
+
+      // left with a type never recorded: refused as well, naming what it offers
+      await rsa.setHostKeys(['ed25519']);
+      const otherType = await refusal();
+      expect(otherType.code).toBe('HOST_KEY_TYPE_UNRECORDED');
+      expect(otherType.message).not.toContain('主机密钥与本机记录不一致');
+      expect(otherType.message).toContain('已记录：ssh-rsa');
+      expect(otherType.message).toContain(rsa.fingerprintOf('ed25519'));
+      expect(manager.sessions.size).toBe(0);
+    } finally {
+      await manager.disconnectAll();
+      await rsa.stop();
+    }
   });
 });
 
@@ -161,8 +306,7 @@ describeServer('commands on a real server', () => {
   it('carries a value with quotes, $, blanks and a line break through shellQuote and the login shell', async () => {
     const value = `${tricky}\nsecond line`;
     const r = await manager.execShell(`printf %s ${shellQuote(value)} | base64 -w0`);
-    // the login shell joins lines with a blank: that is what the wrap promises
-    expect(Buffer.from(r.stdout, 'base64').toString('utf8')).toBe(value.replace(/\n/g, ' '));
+    expect(Buffer.from(r.stdout, 'base64').toString('utf8')).toBe(value);
     const plain = await manager.exec(`printf %s ${shellQuote(value)}`);
     expect(plain.stdout).toBe(value);
   });
@@ -189,8 +333,10 @@ describeServer('commands on a real server', () => {
     expect(digest.stdout.split(' ')[0]).toBe(crypto.createHash('sha256').update(content).digest('hex'));
   });
 
-  it('fails a write into a missing folder with tee\'s message', async () => {
-    await expect(manager.writeRemoteFile('/nonexistent-dir/x', 'a')).rejects.toThrow(/^写入远程文件失败 \(\/nonexistent-dir\/x\): tee: /);
+  it('fails a write into a missing folder with tee\'s message, shown without the key-file hint', async () => {
+    const err = (await manager.writeRemoteFile('/nonexistent-dir/x', 'a').catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(/^写入远程文件失败 \(\/nonexistent-dir\/x\): tee: .*No such file or directory$/);
+    expect(formatSshError(err)).toBe(err.message);
   });
 
   it('runs a script whose lines read standard input to its end, quotes and #! intact', async () => {
@@ -369,6 +515,17 @@ describeServer('the version floor on a real server', () => {
     expect(older.sessions.size).toBe(0);
     expect((await readFloor()).requiredVersion).toBe('1.10.0');
     await rootRun(`rm -f ${KESTRIX_REMOTE.clientVersionFile}`);
+  });
+
+  it('holds an older client back with a floor written as a number, leaving the file as it was', async () => {
+    const file = KESTRIX_REMOTE.clientVersionFile;
+    await rootRun(`mkdir -p ${KESTRIX_REMOTE.baseDir} && echo '{"requiredVersion": 2}' > ${file}`);
+    const m = manager('1.5.0');
+    const err = (await m.connect(login('root', 'key', { sessionId: 'num' })).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe(CLIENT_VERSION_OUTDATED);
+    expect(err.message).toContain('该服务器要求 v2 及以上');
+    expect(await rootRun(`cat ${file}`)).toBe('{"requiredVersion": 2}');
+    await rootRun(`rm -f ${file}`);
   });
 
   it('replaces a damaged floor file with a fresh record', async () => {

@@ -14,7 +14,7 @@ import {
   parseClientVersionFile,
   type ClientVersionFile,
 } from './client-version.js';
-import { KnownHosts } from './known-hosts.js';
+import { buildHostKeyAlgorithms, KnownHosts } from './known-hosts.js';
 import {
   buildProbeEchoError,
   buildProbeFailure,
@@ -28,7 +28,7 @@ import {
   PROBE_TCP_TIMEOUT_MS,
   type ProbeResult,
 } from './probe-monitor.js';
-import { formatSshError } from './ssh-errors.js';
+import { formatSshError, PrivateKeyFileError } from './ssh-errors.js';
 import {
   buildPrivilegedCommand,
   buildStoppableCommand,
@@ -160,6 +160,20 @@ export function resolveSessionId(config: ConnectionConfig, explicitId?: string |
   return [normalizeHost(config.host), normalizePort(config.port), normalizeHost(config.username)].join(':');
 }
 
+/**
+ * Whether a session's login is the one the settings ask for: same host (a
+ * host name without regard to case), port and user. Password and key may
+ * differ: they do not change which server and account the session is on.
+ */
+export function sameLogin(session: SessionConfig | null, config: ConnectionConfig): boolean {
+  if (!session) return false;
+  return (
+    session.host.toLowerCase() === normalizeHost(config.host).toLowerCase() &&
+    session.port === normalizePort(config.port) &&
+    session.username === normalizeHost(config.username)
+  );
+}
+
 /** Opens and closes a TCP connection, to tell an unreachable address from a failing handshake. */
 export function checkTcpReachable(host: string, port: number, timeout = TCP_TIMEOUT): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -179,7 +193,7 @@ export function checkTcpReachable(host: string, port: number, timeout = TCP_TIME
   });
 }
 
-export type ConnectSettings = Omit<SshConnectSettings, 'verifyHostKey'>;
+export type ConnectSettings = Omit<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'>;
 
 /** The connection settings for a connect or probe; reads the private key file. */
 export function buildConnectOptions(config: ConnectionConfig, readyTimeout = SSH_TIMEOUT): ConnectSettings {
@@ -193,7 +207,12 @@ export function buildConnectOptions(config: ConnectionConfig, readyTimeout = SSH
   if (keyPath) {
     const normalised = path.normalize(keyPath);
     if (!fs.existsSync(normalised) || !fs.statSync(normalised).isFile()) throw new Error(`私钥文件不存在：${normalised}`);
-    settings.privateKey = fs.readFileSync(normalised, 'utf8');
+    try {
+      settings.privateKey = fs.readFileSync(normalised, 'utf8');
+    } catch (err) {
+      // unreadable (permissions) or gone since the check: the one place a key file is read
+      throw new PrivateKeyFileError(err);
+    }
     if (config.passphrase) settings.passphrase = String(config.passphrase);
     return settings;
   }
@@ -369,6 +388,14 @@ export class SSHManager {
     return (key) => this.knownHosts.verify(host, port, key);
   }
 
+  /** The host-key part of a connect or probe: the recorded key types preferred, then the check. */
+  hostKeySettings(host: string, port: number): Pick<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'> {
+    return {
+      hostKeyAlgorithms: buildHostKeyAlgorithms(this.knownHosts.recordedKeyTypes(host, port)),
+      verifyHostKey: this.hostKeyVerifier(host, port),
+    };
+  }
+
   listSessions(): SessionSummary[] {
     const list: SessionSummary[] = [];
     for (const [id, slot] of this.sessions) {
@@ -400,11 +427,13 @@ export class SSHManager {
     const id = this.resolveSessionId(config, config.sessionId);
     const previousActive = this.activeSessionId;
     const existing = this.sessions.get(id);
-    if (existing && existing.connected && existing.ssh.isAlive()) {
+    if (existing && existing.connected && existing.ssh.isAlive() && sameLogin(existing.config, config)) {
       this.activeSessionId = id;
       return { success: true, message: '已切换到已有连接', data: { sessionId: id, reused: true, host: existing.config?.host ?? null } };
     }
-    // A slot that never finished connecting, or whose connection dropped, is never reused.
+    // A slot that never finished connecting, whose connection dropped, or
+    // that is logged in to another server or as another user (the profile
+    // was edited while its tab stayed open) is closed and connected anew.
     if (existing) void this._removeSlot(existing);
 
     const slot = this._createSessionState(id);
@@ -430,7 +459,7 @@ export class SSHManager {
     const settings = this.buildConnectOptions(config);
     await this.checkTcpReachable(settings.host, settings.port, this.tcpTimeoutMs);
     this._assertCurrent(slot);
-    await slot.ssh.connect({ ...settings, verifyHostKey: this.hostKeyVerifier(settings.host, settings.port) });
+    await slot.ssh.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
     this._assertCurrent(slot);
 
     const check = await this.exec('echo "connection_ok"');
@@ -556,7 +585,7 @@ export class SSHManager {
     });
     const run = async (): Promise<ProbeResult> => {
       await checkTcpReachable(settings.host, settings.port, PROBE_TCP_TIMEOUT_MS);
-      await client.connect({ ...settings, verifyHostKey: this.hostKeyVerifier(settings.host, settings.port) });
+      await client.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
       const echo = await client.exec(PROBE_ECHO_COMMAND);
       const echoError = buildProbeEchoError(echo);
       if (echoError) throw echoError;

@@ -16,6 +16,14 @@ export interface SshdHandle {
   fingerprint(): string;
   /** Gives the server a new host key (as after a reinstall) and waits until it listens again. */
   replaceHostKey(): Promise<string>;
+  /** SHA256 fingerprint of the server's current key of that type. */
+  fingerprintOf(type: HostKeyType): string;
+  /**
+   * Serves exactly these host-key types from now on (keys made where
+   * missing, made anew for the types in `renew`), and waits until the
+   * server presents exactly them.
+   */
+  setHostKeys(types: HostKeyType[], renew?: HostKeyType[]): Promise<void>;
   /** Established TCP connections to this server right now. */
   countConnections(): number;
   log(): string;
@@ -25,6 +33,7 @@ export interface SshdHandle {
 }
 
 export type SshdVariant = 'standard' | 'keyboard-interactive';
+export type HostKeyType = 'ed25519' | 'rsa';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,11 +73,11 @@ export async function waitForBanner(port: number, timeoutMs = 10000): Promise<vo
   }
 }
 
-function buildConfig(opts: { port: number; dir: string; hostKeyPath: string; authorizedDir: string; variant: SshdVariant }): string {
+function buildConfig(opts: { port: number; dir: string; hostKeyPaths: string[]; authorizedDir: string; variant: SshdVariant; listenAddresses: string[] }): string {
   const lines = [
     `Port ${opts.port}`,
-    'ListenAddress 127.0.0.1',
-    `HostKey ${opts.hostKeyPath}`,
+    ...opts.listenAddresses.map((a) => `ListenAddress ${a}`),
+    ...opts.hostKeyPaths.map((p) => `HostKey ${p}`),
     `PidFile ${path.join(opts.dir, 'sshd.pid')}`,
     `AuthorizedKeysFile ${opts.authorizedDir}/%u`,
     'PermitRootLogin yes',
@@ -109,6 +118,10 @@ export interface SshdOptions {
    * test that writes what other tests' servers must not see (the version floor).
    */
   privateTrees?: boolean;
+  /** The host-key types the server starts with (ed25519 alone by default). */
+  hostKeyTypes?: HostKeyType[];
+  /** Loopback addresses to listen on besides 127.0.0.1 (say 127.0.0.2, to reach the server under a second address). */
+  extraAddresses?: string[];
 }
 
 export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {}): Promise<SshdHandle> {
@@ -116,15 +129,28 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
   const port = await freePort();
   const dir = path.join(sandbox.dir, `sshd-${process.pid}-${++instanceSeq}-${port}`);
   fs.mkdirSync(dir, { mode: 0o755 });
-  const hostKeyPath = path.join(dir, 'ssh_host_ed25519_key');
-  const makeHostKey = () => {
-    fs.rmSync(hostKeyPath, { force: true });
-    fs.rmSync(`${hostKeyPath}.pub`, { force: true });
-    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKeyPath], { stdio: 'ignore' });
+  const keyPathOf = (type: HostKeyType) => path.join(dir, `ssh_host_${type}_key`);
+  let keyTypes: HostKeyType[] = [...(options.hostKeyTypes ?? ['ed25519'])];
+  const hostKeyPath = keyPathOf(keyTypes[0] ?? 'ed25519');
+  const makeKey = (type: HostKeyType) => {
+    const file = keyPathOf(type);
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}.pub`, { force: true });
+    execFileSync('ssh-keygen', ['-q', '-t', type, ...(type === 'rsa' ? ['-b', '2048'] : []), '-N', '', '-f', file], { stdio: 'ignore' });
   };
-  makeHostKey();
+  const makeHostKey = () => makeKey(keyTypes[0] ?? 'ed25519');
+  for (const type of keyTypes) makeKey(type);
   const configPath = path.join(dir, 'sshd_config');
-  fs.writeFileSync(configPath, buildConfig({ port, dir, hostKeyPath, authorizedDir: path.join(sandbox.dir, 'authorized_keys'), variant }));
+  const writeConfig = () =>
+    fs.writeFileSync(configPath, buildConfig({
+        port,
+        dir,
+        hostKeyPaths: keyTypes.map(keyPathOf),
+        authorizedDir: path.join(sandbox.dir, 'authorized_keys'),
+        variant,
+        listenAddresses: ['127.0.0.1', ...(options.extraAddresses ?? [])],
+      }));
+  writeConfig();
   const logPath = path.join(dir, 'sshd.log');
   const sshdArgs = ['-D', '-f', configPath, '-E', logPath];
   const child = options.privateTrees
@@ -148,7 +174,14 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
     throw new Error(`${(err as Error).message}: ${text}`);
   }
 
-  const fingerprint = () => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${hostKeyPath}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? '';
+  const fingerprintOf = (type: HostKeyType) => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${keyPathOf(type)}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? '';
+  const fingerprint = () => fingerprintOf(keyTypes[0] ?? 'ed25519');
+  /** The fingerprints the server presents now, of every type it could serve. */
+  const scanFingerprints = (): string[] => {
+    const scanned = spawnSync('ssh-keyscan', ['-T', '5', '-t', 'rsa,ecdsa,ed25519', '-p', String(port), '127.0.0.1'], { encoding: 'utf8' }).stdout ?? '';
+    const shown = spawnSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', '-'], { input: scanned, encoding: 'utf8' }).stdout ?? '';
+    return shown.split('\n').map((line) => line.split(' ')[1] ?? '').filter(Boolean).sort();
+  };
 
   return {
     host: '127.0.0.1',
@@ -158,6 +191,22 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
     logPath,
     hostKeyPath,
     fingerprint,
+    fingerprintOf,
+    async setHostKeys(types, renew = []) {
+      for (const type of types) if (renew.includes(type) || !fs.existsSync(keyPathOf(type))) makeKey(type);
+      keyTypes = [...types];
+      writeConfig();
+      // sshd re-executes itself on SIGHUP and reads its configuration anew
+      process.kill(pid, 'SIGHUP');
+      const expected = types.map(fingerprintOf).sort().join(' ');
+      const deadline = Date.now() + 30000;
+      for (;;) {
+        await waitForBanner(port, 30000);
+        if (scanFingerprints().join(' ') === expected) return;
+        if (Date.now() > deadline) throw new Error(`sshd on port ${port} did not take its host keys ${types.join(', ')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     async replaceHostKey() {
       makeHostKey();
       // sshd re-executes itself on SIGHUP and reads its host keys anew

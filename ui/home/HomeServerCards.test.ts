@@ -224,7 +224,47 @@ describe('HomeServerCards probes', () => {
     list.resolve({ success: true, data: { profiles: [profile('A'), profile('BB')], lastProfileId: null } });
     await flushPromises();
     expect(host.bridge.probeConnection).not.toHaveBeenCalled();
-    expect(host.bridge.onServerProfilesChanged).not.toHaveBeenCalled();
+    expect(host.hasProfilesListener()).toBe(false);
+  });
+
+  it('listens for profile changes before its first probe pass: an import during the pass brings the new cards', async () => {
+    const host = fakeBridge([profile('A')]);
+    const first = deferred<ProbeResult>();
+    host.bridge.probeConnection.mockImplementationOnce(() => first.promise);
+    const w = await mountCards();
+    expect(host.hasProfilesListener()).toBe(true);
+    expect(cardBody(w, 'A')).toContain('检测连接中...');
+
+    // the import lands while the first pass still waits for A
+    host.bridge.listServerProfiles.mockResolvedValueOnce({ success: true, data: { profiles: [profile('A'), profile('IMP')], lastProfileId: 'IMP' } });
+    host.bridge.probeConnection.mockResolvedValueOnce(offline('端口未开放')).mockResolvedValueOnce(online());
+    host.pushProfilesChanged();
+    await flushPromises();
+    expect(w.findAll('[data-profile-id]').map((c) => c.attributes('data-profile-id'))).toEqual(['A', 'IMP']);
+    expect(card(w, 'A').get('.kest-card-state').attributes('title')).toBe('端口未开放');
+    expect(card(w, 'IMP').findAll('.kest-figure')).toHaveLength(5);
+
+    // the first pass's late answer belongs to the list before the import
+    first.resolve(online());
+    await flushPromises();
+    expect(card(w, 'A').get('.kest-card-state').attributes('title')).toBe('端口未开放');
+    expect(w.get('[data-test="refresh-all"]').classes()).not.toContain('is-loading');
+  });
+
+  it('shows the newer list when an import notice overtakes the first list answer', async () => {
+    const host = fakeBridge([]);
+    const before = deferred<{ success: boolean; data: { profiles: SavedServerProfile[]; lastProfileId: string | null } }>();
+    host.bridge.listServerProfiles
+      .mockImplementationOnce(() => before.promise)
+      .mockResolvedValueOnce({ success: true, data: { profiles: [profile('A'), profile('IMP')], lastProfileId: 'IMP' } });
+    const w = await mountCards();
+    host.pushProfilesChanged();
+    await flushPromises();
+    before.resolve({ success: true, data: { profiles: [profile('A')], lastProfileId: null } });
+    await flushPromises();
+    expect(w.findAll('[data-profile-id]').map((c) => c.attributes('data-profile-id'))).toEqual(['A', 'IMP']);
+    expect(card(w, 'IMP').classes()).toContain('is-recent');
+    expect(host.bridge.probeConnection).toHaveBeenCalledTimes(2);
   });
 
   it('reloads and probes on the host notice that profiles changed, keeping the recent mark', async () => {
@@ -468,6 +508,56 @@ describe('HomeServerCards form', () => {
     await flushPromises();
     expect(host.bridge.saveServerProfile).toHaveBeenCalledWith(expect.objectContaining({ id: 'A', password: '', authType: 'password' }));
     expect(card(w, 'A').classes()).toContain('is-recent');
+  });
+
+  it.each([
+    { changed: 'host', edit: (w: VueWrapper) => input(w, '例如 192.168.1.100').setValue('10.0.0.6'), sent: { host: '10.0.0.6' } },
+    { changed: 'user', edit: (w: VueWrapper) => input(w, 'root 或 deploy').setValue('root'), sent: { username: 'root' } },
+    {
+      changed: 'port',
+      edit: async (w: VueWrapper) => {
+        const port = w.get('.el-input-number input');
+        await port.setValue('2222');
+        await port.trigger('change');
+      },
+      sent: { port: 2222 },
+    },
+  ])('asks for the password again once the $changed changed, and says nothing of a kept one', async ({ edit, sent }) => {
+    const host = fakeBridge([profile('A')]);
+    const w = await mountCards();
+    await card(w, 'A').get('[data-test="card-edit"]').trigger('click');
+    expect(w.get('[data-test="password-hint"]').text()).toBe('留空则保留已保存的密码');
+    await edit(w);
+    await flushPromises();
+    const hint = w.get('[data-test="password-hint"]');
+    expect(hint.text()).toBe('服务器 IP、端口或用户名已修改，已保存的密码不会用于新的登录，请重新输入密码');
+    expect(hint.classes()).toContain('is-warning');
+    expect(hint.attributes('role')).toBe('alert');
+
+    await input(w, 'SSH 登录密码').setValue('typed');
+    expect(w.find('[data-test="password-hint"]').exists()).toBe(false);
+    await input(w, 'SSH 登录密码').setValue('');
+    expect(w.get('[data-test="password-hint"]').classes()).toContain('is-warning');
+
+    // saved with the field empty: the host drops the stored password for the new login
+    await w.get('[data-test="save"]').trigger('click');
+    await flushPromises();
+    expect(host.bridge.saveServerProfile).toHaveBeenCalledWith(expect.objectContaining({ id: 'A', password: '', ...sent }));
+  });
+
+  it('goes back to the keep hint when the login is set back, and shows none for a profile without a stored password', async () => {
+    fakeBridge([profile('A'), profile('BB', { hasPassword: false })]);
+    const w = await mountCards();
+    await card(w, 'A').get('[data-test="card-edit"]').trigger('click');
+    await input(w, '例如 192.168.1.100').setValue('10.0.0.6');
+    expect(w.get('[data-test="password-hint"]').classes()).toContain('is-warning');
+    await input(w, '例如 192.168.1.100').setValue(' 10.0.0.1 ');
+    expect(w.get('[data-test="password-hint"]').text()).toBe('留空则保留已保存的密码');
+    await w.get('[data-test="cancel"]').trigger('click');
+
+    await card(w, 'BB').get('[data-test="card-edit"]').trigger('click');
+    await input(w, '例如 192.168.1.100').setValue('10.0.0.6');
+    expect(w.find('[data-test="password-hint"]').exists()).toBe(false);
   });
 
   it('keeps the dialog open with the host message when saving fails', async () => {

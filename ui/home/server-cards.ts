@@ -67,7 +67,43 @@ export function validateServerForm(form: ServerForm): string | null {
   return null;
 }
 
-/** The save request's profile; an empty password on an existing id keeps the stored one. */
+/** The fields that say which server and account a profile logs in to. */
+export type LoginFields = Pick<ServerForm, 'host' | 'port' | 'username'>;
+
+export const PASSWORD_KEPT_HINT = '留空则保留已保存的密码';
+export const PASSWORD_AGAIN_HINT = '服务器 IP、端口或用户名已修改，已保存的密码不会用于新的登录，请重新输入密码';
+
+/**
+ * Whether two sets of fields log in to the same server as the same user, by
+ * the rule the host applies when it keeps a stored password: host without
+ * regard to blanks and case, port, user without regard to blanks.
+ */
+export function sameLogin(a: LoginFields, b: LoginFields): boolean {
+  return (
+    text(a.host).trim().toLowerCase() === text(b.host).trim().toLowerCase() &&
+    portOf(a.port) === portOf(b.port) &&
+    text(a.username).trim() === text(b.username).trim()
+  );
+}
+
+export interface PasswordHint {
+  kind: 'kept' | 'again';
+  text: string;
+}
+
+/**
+ * The hint under the password field of an edited profile that has a stored
+ * password: an empty field keeps it only while the login stays the same; once
+ * host, port or user changed, the host drops it, so the form asks for the
+ * password again until one is typed.
+ */
+export function buildPasswordHint(form: ServerForm, original: LoginFields | null, hasStoredPassword: boolean): PasswordHint | null {
+  if (form.authType !== 'password' || !original || !hasStoredPassword) return null;
+  if (sameLogin(form, original)) return { kind: 'kept', text: PASSWORD_KEPT_HINT };
+  return form.password === '' ? { kind: 'again', text: PASSWORD_AGAIN_HINT } : null;
+}
+
+/** The save request's profile; an empty password on an existing id keeps the stored one while the login stays the same. */
 export function buildSavePayload(form: ServerForm): ServerProfileInput {
   const payload: ServerProfileInput = {
     name: form.name.trim(),
