@@ -1,13 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildRelease, publish, sendBody, startFeedServer, tempDataFolder, type FeedServer } from '../test/update-feed-server.js';
 import type { MenuItemModel, MenuModel } from '../common/shell-types.js';
 import { buildAboutDetail } from './about.js';
 import { createApplicationMenu, MENU_ITEM_IDS } from './app-menu.js';
 import { DISCONNECT_ON_QUIT_MS, KESTRIX_WEBSITE_URL, MAIN_WINDOW_OPTIONS, READY_LOG_LINE, startApplication, websiteUrlOf, type ApplicationUpdater } from './application.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 import { FakeDesktopShell, type FakeMainWindow } from './shell/fake-desktop-shell.js';
+import { UpdateClient } from './update-client.js';
+import { createUpdateManager } from './update-manager.js';
 
-function setup(options: { platform?: NodeJS.Platform; isDevelopment?: boolean; withUpdates?: boolean } = {}) {
-  const shell = new FakeDesktopShell({ withWindow: false, platform: options.platform, isDevelopment: options.isDevelopment, version: '2.3.4' });
+function setup(
+  options: { platform?: NodeJS.Platform; isDevelopment?: boolean; withUpdates?: boolean; shell?: FakeDesktopShell; updates?: ApplicationUpdater } = {},
+) {
+  const shell =
+    options.shell ?? new FakeDesktopShell({ withWindow: false, platform: options.platform, isDevelopment: options.isDevelopment, version: '2.3.4' });
   const order: string[] = [];
   const updates: ApplicationUpdater = {
     initUpdater: vi.fn(() => void order.push('initUpdater')),
@@ -26,7 +33,7 @@ function setup(options: { platform?: NodeJS.Platform; isDevelopment?: boolean; w
     packageRecord: { name: 'kestrix', version: '1.0.0', description: 'One window' },
     ssh,
     managers,
-    updates: options.withUpdates === false ? null : updates,
+    updates: options.withUpdates === false ? null : (options.updates ?? updates),
     log: (line) => {
       order.push('log');
       logs.push(line);
@@ -265,5 +272,130 @@ describe('shut-down', () => {
     const window = await ready(s);
     window.close();
     await vi.waitFor(() => expect(s.shell.quitCalls).toBe(1));
+  });
+});
+
+describe('every way out ends the sessions first', () => {
+  /** Holds the disconnect until released, and notes when the shell quit relative to it. */
+  function holdDisconnect(s: ReturnType<typeof setup>) {
+    let finish: () => void = () => {};
+    vi.mocked(s.ssh.disconnectAll).mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            s.order.push('disconnected');
+            resolve();
+          };
+        }),
+    );
+    const quit = s.shell.quit.bind(s.shell);
+    vi.spyOn(s.shell, 'quit').mockImplementation(() => {
+      s.order.push('quit');
+      quit();
+    });
+    return () => finish();
+  }
+
+  it.each([
+    ['the last window closed', 'linux', (s: ReturnType<typeof setup>, window: FakeMainWindow) => window.close()],
+    ['the menu quit', 'darwin', (s: ReturnType<typeof setup>) => lastMenu(s.shell).onClick(MENU_ITEM_IDS.quit)],
+    // the quit request, a signal and an update's restart call this
+    ['the application quit', 'linux', (s: ReturnType<typeof setup>) => void s.app.quit()],
+  ] as const)('%s: resets, disconnects, and quits once the sessions are closed', async (_way, platform, leave) => {
+    const s = setup({ platform });
+    const release = holdDisconnect(s);
+    const window = await ready(s);
+    s.order.length = 0;
+    leave(s, window);
+    expect(s.order).toEqual(['docker.reset', 'redis.reset', 'monitor.reset']);
+    expect(s.ssh.disconnectAll).toHaveBeenCalledTimes(1);
+    // a second request to leave joins the one under way
+    void s.app.quit();
+    await Promise.resolve();
+    expect(s.shell.quitCalls).toBe(0);
+    release();
+    await vi.waitFor(() => expect(s.shell.quitCalls).toBe(1));
+    expect(s.order).toEqual(['docker.reset', 'redis.reset', 'monitor.reset', 'disconnected', 'quit']);
+    expect(s.ssh.disconnectAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('the application quit gives up waiting after the same few seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      vi.mocked(s.ssh.disconnectAll).mockImplementation(() => new Promise<void>(() => {}));
+      await ready(s);
+      void s.app.quit();
+      await vi.advanceTimersByTimeAsync(DISCONNECT_ON_QUIT_MS - 1);
+      expect(s.shell.quitCalls).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.shell.quitCalls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a quit of the shell that bypasses the application still starts the disconnects', async () => {
+    const s = setup();
+    await ready(s);
+    s.order.length = 0;
+    s.shell.quit();
+    expect(s.order).toEqual(['docker.reset', 'redis.reset', 'monitor.reset', 'disconnectAll']);
+  });
+
+  it('a disconnect that throws at once does not stop the quit', async () => {
+    const s = setup();
+    vi.mocked(s.ssh.disconnectAll).mockImplementation(() => {
+      throw new Error('socket gone');
+    });
+    await ready(s);
+    await s.app.quit();
+    expect(s.shell.quitCalls).toBe(1);
+  });
+
+  describe('"立即重启" of a downloaded update', () => {
+    let server: FeedServer;
+    const folders: string[] = [];
+    beforeAll(async () => {
+      server = await startFeedServer();
+    });
+    afterAll(async () => {
+      await server.close();
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('installs, then leaves through the application quit', async () => {
+      const release = buildRelease('1.2.0');
+      publish(server, '1.2.0', release, { url: 'r.tar.gz' });
+      server.routes.set('/r.tar.gz', sendBody(release.archive));
+      const dataFolder = tempDataFolder();
+      folders.push(dataFolder);
+      const shell = new FakeDesktopShell({ withWindow: false, version: '1.0.0', dataFolder });
+      const relaunches: unknown[] = [];
+      // as the host wires it: the update's quit is the application's
+      let app: { quit(): Promise<void> } | null = null;
+      const client = new UpdateClient({
+        currentVersion: shell.version,
+        dataFolder,
+        platform: 'linux',
+        arch: 'x64',
+        progressIntervalMs: 0,
+        quit: () => void app?.quit(),
+        relaunch: (plan) => relaunches.push(plan),
+      });
+      const updates = createUpdateManager(shell, { client, updateUrl: server.base });
+      const s = setup({ shell, updates });
+      app = s.app;
+      const hold = holdDisconnect(s);
+      await ready(s);
+      shell.messageBoxAnswers.push({ response: 1 }, { response: 1 }); // 立即更新, then 立即重启
+      await updates.checkForUpdates({ manual: true });
+      await vi.waitFor(() => expect(relaunches).toHaveLength(1));
+      await vi.waitFor(() => expect(s.ssh.disconnectAll).toHaveBeenCalled());
+      expect(shell.quitCalls).toBe(0);
+      hold();
+      await vi.waitFor(() => expect(shell.quitCalls).toBe(1));
+      expect(s.order.slice(-2)).toEqual(['disconnected', 'quit']);
+    });
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The host's life: what happens when the platform is ready (updater, theme
  * reports, menu, the one main window), the menu's actions and theme record,
- * the About box, and the shut-down when the last window closed.
+ * the About box, and the one way out: every quit (the menu, the window's
+ * quit request, an update's restart, a signal, the last window closed) ends
+ * the sessions before the process goes.
  */
 import type { ThemeMode } from '../common/window-bridge.js';
 import { buildAboutBox } from './about.js';
@@ -74,6 +76,11 @@ export interface Application {
   showAboutDialog(): Promise<void>;
   requestProfilesExportFromMenu(): void;
   requestProfilesImportFromMenu(): void;
+  /**
+   * Ends every session (waiting at most `DISCONNECT_ON_QUIT_MS`), then quits
+   * the shell. Every way out goes through here; a second call joins the first.
+   */
+  quit(): Promise<void>;
 }
 
 /** True for the links a page may hand to the system browser. */
@@ -157,7 +164,8 @@ export function startApplication(deps: ApplicationDeps): Application {
         void shell.openExternal(websiteUrlOf(packageRecord)).catch(() => {});
         return;
       case MENU_ITEM_IDS.quit:
-        return shell.quit();
+        void quit();
+        return;
       default:
         return;
     }
@@ -193,18 +201,46 @@ export function startApplication(deps: ApplicationDeps): Application {
     }
   };
 
-  shell.onWindowAllClosed(() => {
+  const disconnectQuietly = (): Promise<void> => {
+    try {
+      return deps.ssh.disconnectAll();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
+  // The stops of running streams (a followed log, a script run) must reach
+  // the servers before the process ends; a server that does not answer
+  // holds the quit up for a few seconds at most.
+  const endSessions = (): Promise<void> => {
     resetQuietly(deps.managers.docker);
     resetQuietly(deps.managers.redis);
     resetQuietly(deps.managers.monitor);
+    return settleWithin(disconnectQuietly(), DISCONNECT_ON_QUIT_MS);
+  };
+
+  let quitting: Promise<void> | null = null;
+
+  function quit(): Promise<void> {
+    quitting ??= endSessions().then(() => shell.quit());
+    return quitting;
+  }
+
+  shell.onWindowAllClosed(() => {
+    // the window of a running quit closes as part of it
+    if (quitting) return;
     // macOS keeps a windowless application, but only where it can be activated again.
-    const quitting = shell.platform !== 'darwin' || !shell.onActivate;
-    // The stops of running streams (a followed log, a script run) must reach
-    // the servers before the process ends; a server that does not answer
-    // holds the quit up for a few seconds at most.
-    void settleWithin(deps.ssh.disconnectAll(), DISCONNECT_ON_QUIT_MS).then(() => {
-      if (quitting) shell.quit();
-    });
+    if (shell.platform !== 'darwin' || !shell.onActivate) {
+      void quit();
+      return;
+    }
+    void endSessions();
+  });
+
+  // Whatever calls the shell's quit without coming through here still starts
+  // the disconnects, though then nothing waits for them.
+  shell.onBeforeQuit(() => {
+    if (!quitting) void endSessions();
   });
 
   const started = shell.whenReady().then(() => {
@@ -231,5 +267,6 @@ export function startApplication(deps: ApplicationDeps): Application {
     showAboutDialog,
     requestProfilesExportFromMenu,
     requestProfilesImportFromMenu,
+    quit,
   };
 }

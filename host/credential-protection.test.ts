@@ -133,14 +133,14 @@ describe.skipIf(!realKeyRing)('Secret Service protector with the real secret-too
     const runtime = path.join(home, 'run');
     fs.mkdirSync(runtime, { mode: 0o700 });
     env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, 'data'), DISPLAY: '' };
-    const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { env, encoding: 'utf8', timeout: 5000 });
+    const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { env, encoding: 'utf8', timeout: 30000 });
     const [address, pid] = bus.stdout.trim().split('\n');
     env.DBUS_SESSION_BUS_ADDRESS = address;
     busPid = Number(pid);
     keyRing = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
     keyRing.stdin?.end('kx-login-password');
     // Wait for the service without asking the bus to start one of its own.
-    for (let i = 0; i < 50; i += 1) {
+    for (let i = 0; i < 300; i += 1) {
       const owned = gdbus('--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', 'org.freedesktop.secrets');
       if (owned.stdout.includes('true')) break;
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DISCONNECT_ON_QUIT_MS, settleWithin, startApplication } from './application.js';
+import { startApplication } from './application.js';
 import { disclaimerStore } from './disclaimer-store.js';
 import { pickerGroup } from './pickers.js';
 import { createManagers, registerRequestHandlers } from './request-registry.js';
@@ -26,7 +26,8 @@ if (!fs.existsSync(path.join(uiDistFolder(root), 'index.html')) && process.env.K
 const shell = createDesktopShell();
 const ssh = new SSHManager();
 const managers = createManagers(ssh);
-const updates = createUpdateManager(shell);
+// "立即重启" leaves through the application's quit, so the sessions end first.
+const updates = createUpdateManager(shell, { quit: () => void app.quit() });
 
 registerRequestHandlers(shell, {
   ssh,
@@ -35,6 +36,7 @@ registerRequestHandlers(shell, {
   disclaimer: disclaimerStore,
   updates,
   extraGroups: [pickerGroup({ profiles: serverStore })],
+  quit: () => void app.quit(),
 });
 
 const app = startApplication({ shell, packageRecord, ssh, managers, updates });
@@ -47,7 +49,5 @@ app.started.catch((error: unknown) => {
 // Ctrl-C under npm start reaches the host twice (from the terminal and passed on by the starter):
 // a second signal must not cut the orderly shut-down short, so the listener stays.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void settleWithin(ssh.disconnectAll(), DISCONNECT_ON_QUIT_MS).then(() => shell.quit());
-  });
+  process.on(signal, () => void app.quit());
 }

@@ -139,6 +139,27 @@ describe('export and import', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ format: 'kestrix-server-profiles-encrypted' });
   });
 
+  it('with the key ring locked, says so in terms of the export and opens no save dialog', async () => {
+    let unlocked = true;
+    serverStore.setCredentialProtector({
+      scheme: 'test-ring',
+      isAvailable: () => unlocked,
+      protect: (clear) => Buffer.from(clear).toString('base64'),
+      unprotect: (data) => Buffer.from(data, 'base64').toString(),
+    });
+    saveProfiles(2);
+    unlocked = false;
+    const { shell, handlers } = setup();
+    expect(await handlers.exportServerProfiles('123456')).toEqual({
+      success: false,
+      message: '系统密钥环已锁定或不可用，无法读取已保存的服务器密码，请解锁密钥环后重新导出',
+    });
+    expect(shell.saveDialogs).toHaveLength(0);
+    unlocked = true;
+    shell.saveDialogAnswers.push({ canceled: false, filePath: path.join(tmp, 'after-unlock.kestrix') });
+    expect(await handlers.exportServerProfiles('123456')).toMatchObject({ success: true, data: { count: 2 } });
+  });
+
   it('answers a write failure with its message', async () => {
     const { shell, handlers } = setup();
     shell.saveDialogAnswers.push({ canceled: false, filePath: path.join(tmp, 'missing', 'x.kestrix') });

@@ -10,6 +10,7 @@ import type { ProfileImportData, ProfileImportOptions, ProfilesExportPayload } f
 import type { FileFilter } from '../common/shell-types.js';
 import type { OperationResult } from '../common/ssh-types.js';
 import type { FilePickResult, ServerProfilesChangedEvent } from '../common/window-bridge.js';
+import { CredentialUnavailableError } from './credential-protection.js';
 import { decryptProfilesPayload, encryptProfilesPayload, isEncryptedProfilesFile } from './profiles-crypto.js';
 import type { HandlerGroup } from './registry/types.js';
 import type { DesktopShell, RequestHandler } from './shell/desktop-shell.js';
@@ -27,6 +28,8 @@ export const PICKER_TEXTS = {
   importCanceled: '已取消导入',
   unreadableBackup: '无法解析备份文件',
   plainBackup: '仅支持 Kestrix 加密备份文件（.kestrix），不支持明文 JSON',
+  // the key store's own text asks to fill the password in again, which means nothing in an export
+  exportCredentialsLocked: '系统密钥环已锁定或不可用，无法读取已保存的服务器密码，请解锁密钥环后重新导出',
 } as const;
 
 const ZIP_FILTERS: FileFilter[] = [{ name: 'ZIP 压缩包', extensions: ['zip'] }];
@@ -118,7 +121,13 @@ function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
 
   async function exportProfiles(password: unknown): Promise<OperationResult> {
     try {
-      const exported = deps.profiles.exportServerProfiles();
+      let exported: OperationResult<ProfilesExportPayload>;
+      try {
+        exported = deps.profiles.exportServerProfiles();
+      } catch (error) {
+        if (error instanceof CredentialUnavailableError) return { success: false, message: PICKER_TEXTS.exportCredentialsLocked };
+        throw error;
+      }
       if (!exported.success) return exported;
       const payload = exported.data as ProfilesExportPayload;
       let envelope;

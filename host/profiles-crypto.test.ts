@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { EncryptedProfilesFile } from '../common/profile-types.js';
+import { EXPORT_PASSWORD_CASES } from '../test/fixtures/export-passwords.js';
 import { FORMAT, decryptProfilesPayload, encryptProfilesPayload, isEncryptedProfilesFile } from './profiles-crypto.js';
 
 const PASSWORD = 'correct horse';
@@ -63,12 +64,7 @@ describe('encrypted profile export', () => {
     expect(decryptProfilesPayload(second, PASSWORD)).toEqual(PAYLOAD);
   });
 
-  it.each([
-    { password: '12345', accepted: false },
-    { password: '一二三四五', accepted: false },
-    { password: '123456', accepted: true },
-    { password: '密码六个字符', accepted: true },
-  ])('export password $password accepted: $accepted', ({ password, accepted }) => {
+  it.each(EXPORT_PASSWORD_CASES)('export password $kind ($password) accepted: $accepted', ({ password, accepted }) => {
     const attempt = (): EncryptedProfilesFile => encryptProfilesPayload({}, password);
     if (accepted) expect(decryptProfilesPayload(attempt(), password)).toEqual({});
     else expect(attempt).toThrow('加密密码至少 6 位');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isLongEnoughExportPassword } from '../common/export-password.js';
 import type { EncryptedProfilesFile } from '../common/profile-types.js';
 
 export const FORMAT = 'kestrix-server-profiles-encrypted';
@@ -9,7 +10,6 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const MIN_PASSWORD_CHARS = 6;
 // scrypt needs 128·N·r bytes (16 MiB here); Node's default ceiling is too close for comfort.
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
@@ -30,7 +30,7 @@ export function deriveKey(password: string, salt: Buffer): Buffer {
 export function encryptProfilesPayload(payload: unknown, password: string): EncryptedProfilesFile {
   const text = passwordText(password);
   // Counted in characters, not UTF-16 units, so "至少 6 位" means what the operator reads.
-  if (Array.from(text).length < MIN_PASSWORD_CHARS) throw new Error('加密密码至少 6 位');
+  if (!isLongEnoughExportPassword(text)) throw new Error('加密密码至少 6 位');
 
   const salt = crypto.randomBytes(SALT_BYTES);
   const iv = crypto.randomBytes(IV_BYTES);

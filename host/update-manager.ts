@@ -40,6 +40,8 @@ export interface UpdateManagerOptions {
   client?: Updater;
   /** The feed address; by default the one worked out when the host loaded. */
   updateUrl?: string;
+  /** How the default client ends the application for a restart; by default the shell's quit. */
+  quit?: () => void;
 }
 
 export interface UpdateManager {
@@ -72,16 +74,16 @@ export function progressFraction(percent: unknown): number {
   return Math.min(1, Math.max(0, value));
 }
 
-function createDefaultClient(shell: DesktopShell): Updater {
+function createDefaultClient(shell: DesktopShell, quit: () => void): Updater {
   return new UpdateClient({
     currentVersion: shell.version,
     dataFolder: shell.getDataFolder(),
-    quit: () => shell.quit(),
+    quit,
   });
 }
 
 export function createUpdateManager(shell: DesktopShell, options: UpdateManagerOptions = {}): UpdateManager {
-  const client = options.client ?? createDefaultClient(shell);
+  const client = options.client ?? createDefaultClient(shell, options.quit ?? (() => shell.quit()));
   const feedUrl = options.updateUrl ?? configuredUpdateUrl;
 
   let isDev = false;

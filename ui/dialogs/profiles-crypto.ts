@@ -1,4 +1,5 @@
 /** Modes and checks of the export and import password dialog. */
+import { isLongEnoughExportPassword, MIN_EXPORT_PASSWORD_CHARS } from '../../common/export-password';
 
 export type ProfilesCryptoMode = 'export' | 'import' | 'import-mode';
 export type ProfilesImportMode = 'merge' | 'replace';
@@ -19,7 +20,8 @@ const TIPS: Record<'export' | 'import', string> = {
   import: '请输入导出时设置的密码以解密连接信息。',
 };
 
-export const MIN_PASSWORD_LENGTH = 6;
+/** In characters, as the host counts them. */
+export const MIN_PASSWORD_LENGTH = MIN_EXPORT_PASSWORD_CHARS;
 
 export function cryptoDialogTitle(mode: ProfilesCryptoMode, title: string): string {
   return title || TITLES[mode];
@@ -35,7 +37,7 @@ export function cryptoDialogTip(mode: ProfilesCryptoMode, tip: string): string |
 /** The warning that stops a submit, or null when the password may go. */
 export function validateCryptoPassword(mode: ProfilesCryptoMode, password: string, confirmation: string): string | null {
   if (mode === 'import-mode') return null;
-  if (password.length < MIN_PASSWORD_LENGTH) return '密码至少 6 位';
+  if (!isLongEnoughExportPassword(password)) return '密码至少 6 位';
   if (mode === 'export' && confirmation !== password) return '两次输入的密码不一致';
   return null;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ElMessage } from 'element-plus';
+import { EXPORT_PASSWORD_CASES } from '../../test/fixtures/export-passwords';
 import { formatTransferSize } from '../shared/format';
 import DisclaimerDialog from './DisclaimerDialog.vue';
 import ProfilesCryptoDialog from './ProfilesCryptoDialog.vue';
@@ -64,6 +65,11 @@ describe('ProfilesCryptoDialog', () => {
     ['import-mode', '', '', null],
   ])('%s with %j / %j warns %j', (mode, password, confirmation, warning) => {
     expect(validateCryptoPassword(mode, password, confirmation)).toBe(warning);
+  });
+
+  // the same table as the host's check: what the dialog lets through, the host accepts
+  it.each(EXPORT_PASSWORD_CASES)('counts the password $kind ($password) in characters: accepted $accepted', ({ password, accepted }) => {
+    expect(validateCryptoPassword('export', password, password)).toBe(accepted ? null : '密码至少 6 位');
   });
 
   it('warns and emits nothing on a differing confirmation, submits a valid export', async () => {

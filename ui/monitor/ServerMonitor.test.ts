@@ -9,6 +9,7 @@ import ServerMonitorDialog from './ServerMonitorDialog.vue';
 import { snapshotFixture } from './snapshot-fixture';
 
 type StatsAnswer = OperationResult<MonitorSnapshot>;
+type Mounted = ReturnType<typeof mount>;
 const stats = vi.fn<(options?: { force?: boolean }) => Promise<StatsAnswer>>();
 
 beforeEach(() => {
@@ -131,6 +132,94 @@ describe('ServerMonitorDialog', () => {
     const close = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '关闭');
     close?.click();
     expect(wrapper.emitted('update:visible')).toEqual([[false]]);
+    wrapper.unmount();
+  });
+});
+
+describe.each([
+  {
+    view: 'bar',
+    intervalMs: 5000,
+    open: async () => mount(ServerMonitorBar, { props: { connected: true } }),
+    leave: (wrapper: Mounted) => wrapper.setProps({ connected: false }),
+    back: (wrapper: Mounted) => wrapper.setProps({ connected: true }),
+    shownCpu: (wrapper: Mounted) => wrapper.element.querySelector?.('.monitor-bar-text')?.textContent ?? '',
+    loading: (wrapper: Mounted) => wrapper.find('.server-monitor-bar').classes().includes('is-loading'),
+  },
+  {
+    view: 'dialog',
+    intervalMs: 3000,
+    open: async () => {
+      const wrapper = mount(ServerMonitorDialog, { props: { visible: false, connected: true }, attachTo: document.body });
+      await wrapper.setProps({ visible: true });
+      return wrapper;
+    },
+    leave: (wrapper: Mounted) => wrapper.setProps({ visible: false }),
+    back: (wrapper: Mounted) => wrapper.setProps({ visible: true }),
+    shownCpu: () => document.body.querySelector('.monitor-card-value')?.textContent ?? '',
+    loading: () =>
+      [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '刷新')?.classList.contains('is-loading') ?? false,
+  },
+])('the $view keeps one request out', ({ intervalMs, open, leave, back, shownCpu, loading }) => {
+  /** The host's answers, each held until the test gives it, in any order. */
+  let out: Array<(answer: StatsAnswer) => void>;
+  const answerWith = (cpu: string): StatsAnswer => ({ success: true, data: snapshotFixture({ cpuUsageText: cpu }) });
+  /** Gives the answer of request `index` (in sending order). */
+  const give = async (index: number, answer: StatsAnswer) => {
+    out[index]!(answer);
+    await flushPromises();
+  };
+
+  beforeEach(() => {
+    out = [];
+    stats.mockImplementation(() => new Promise<StatsAnswer>((resolve) => out.push(resolve)));
+  });
+
+  it('sends no tick while its request is unanswered, and goes on once it is answered', async () => {
+    const wrapper = await open();
+    await flushPromises();
+    expect(out).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(intervalMs * 3);
+    expect(out).toHaveLength(1);
+    expect(loading(wrapper)).toBe(true);
+    await give(0, answerWith('11.0%'));
+    expect(shownCpu(wrapper)).toBe('11.0%');
+    expect(loading(wrapper)).toBe(false);
+    await vi.advanceTimersByTimeAsync(intervalMs);
+    expect(out).toHaveLength(2);
+    wrapper.unmount();
+  });
+
+  it('drops the answer of a run it left, and the new run sends, loads and shows only its own', async () => {
+    const wrapper = await open();
+    await flushPromises();
+    await give(0, answerWith('10.0%'));
+    await vi.advanceTimersByTimeAsync(intervalMs);
+    expect(out).toHaveLength(2);
+    // left and come back while that request is out: still one request out
+    await leave(wrapper);
+    await back(wrapper);
+    await vi.advanceTimersByTimeAsync(intervalMs);
+    expect(out).toHaveLength(2);
+    // the old run's answer, newer figures or not, belongs to nobody; the new run asks now
+    await give(1, answerWith('99.0%'));
+    expect(shownCpu(wrapper)).not.toBe('99.0%');
+    expect(out).toHaveLength(3);
+    expect(loading(wrapper)).toBe(true);
+    await give(2, answerWith('30.0%'));
+    expect(shownCpu(wrapper)).toBe('30.0%');
+    expect(loading(wrapper)).toBe(false);
+    expect(ElMessage.error).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('reports nothing for the failure of a run it left', async () => {
+    const wrapper = await open();
+    await flushPromises();
+    await leave(wrapper);
+    await give(0, { success: false, message: '采集失败' });
+    expect(ElMessage.error).not.toHaveBeenCalled();
+    expect(out).toHaveLength(1);
     wrapper.unmount();
   });
 });

@@ -2,6 +2,15 @@
  * The polling both monitor views share: one request per refresh, a timer that
  * refreshes on its own, and the last snapshot kept until a good answer
  * replaces it. The views differ only in forcing, pace and what a failure does.
+ *
+ * A view has at most one request out, so that a slow server never gets a
+ * pile of them: a tick (or a click on refresh) while the view's request is
+ * unanswered sends nothing. `stop` ends the current run: an answer that comes
+ * after it (a closed dialog, a bar whose server went away) is dropped, so it
+ * neither brings back figures nor replaces those of a newer run, and the
+ * loading flag is always that of the run's own request. A run that starts
+ * while the old run's request is still out sends its first request when that
+ * one comes back.
  */
 import { onBeforeUnmount, ref, shallowRef } from 'vue';
 import type { MonitorSnapshot } from '../../common/monitor-types';
@@ -21,30 +30,55 @@ export function useSnapshotPoll(options: SnapshotPollOptions) {
   const snapshot = shallowRef<MonitorSnapshot | null>(null);
   const loading = ref(false);
   let timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the runs: every `stop` begins a new one. */
+  let run = 0;
+  /** The run whose request is out, or null when no request is. */
+  let outFor: number | null = null;
+  /** The current run asked while an older run's request was still out. */
+  let held = false;
 
   async function refresh(): Promise<void> {
     if (!options.connected()) return;
+    if (outFor !== null) {
+      if (outFor !== run) held = true;
+      return;
+    }
     const bridge = getBridge();
-    if (!bridge?.getServerStats) return;
+    if (!bridge) return;
+    const mine = run;
+    outFor = mine;
     loading.value = true;
+    let answer: Awaited<ReturnType<typeof bridge.getServerStats>> | null = null;
+    let thrown: unknown = null;
     try {
       // The plain poll sends no argument at all, so the host applies its own default.
-      const answer = await (options.force ? bridge.getServerStats({ force: true }) : bridge.getServerStats());
-      if (answer.success && answer.data) snapshot.value = answer.data;
-      else options.onFailure?.(answer.message ?? '');
+      answer = await (options.force ? bridge.getServerStats({ force: true }) : bridge.getServerStats());
     } catch (error) {
-      options.onFailure?.(errorText(error));
-    } finally {
-      loading.value = false;
+      thrown = error;
     }
+    outFor = null;
+    if (mine !== run) {
+      // a stopped run's answer belongs to nobody now
+      if (held) {
+        held = false;
+        void refresh();
+      }
+      return;
+    }
+    loading.value = false;
+    if (answer?.success && answer.data) snapshot.value = answer.data;
+    else options.onFailure?.(answer ? (answer.message ?? '') : errorText(thrown));
   }
 
   function stop(): void {
     if (timer) clearInterval(timer);
     timer = null;
+    run += 1;
+    held = false;
+    loading.value = false;
   }
 
-  /** Refreshes at once and then on every tick; an earlier timer is stopped first. Ticks do not wait for the previous answer. */
+  /** Refreshes at once and then on every tick; an earlier run is stopped first. */
   function start(): void {
     stop();
     void refresh();

@@ -61,7 +61,7 @@ function fakeHost(opts: { sessions?: string[]; profiles?: SavedServerProfile[] }
       return { success: true };
     }),
     listServerProfiles: vi.fn(async () => ({ success: true, data: { profiles, lastProfileId: null } })),
-    getSessionStatus: vi.fn(async (): Promise<SessionStatus> => ({ connected: false, host: null, sessionId: null, sessions: [] })),
+    getSessionStatus: vi.fn(async (): Promise<SessionStatus> => ({ connected: active !== null && live.has(active), host: null, sessionId: active, sessions: [] })),
     listDemos: vi.fn(async (): Promise<OperationResult> => ({ success: true, data: [{ name: 'demo-a' }] })),
   };
   return {
@@ -381,11 +381,36 @@ describe('a server entered from the home view while a switch runs', () => {
     expect(agrees()).toBe(true);
   });
 
-  it('an entered session that is already gone opens its tab unconnected with a notice', async () => {
-    const { ws, notices } = setup();
+  it('an entered session that is gone when it is made active again opens its tab unconnected with a notice', async () => {
+    const { ws, enter, notices } = setup();
+    await enter('A', 'B');
+    ws.goHome();
+    await ws.switchTab(ws.state.tabs[0]);
     await ws.openWorkspace(info('Z'));
     expect(ws.state).toMatchObject({ activeTabId: 'Z', view: 'manage', connected: false });
     expect(notices.error).toHaveBeenCalledWith('切换服务器失败');
+  });
+
+  it.each([
+    ['at start-up', [] as string[], () => {}],
+    ['after going home', ['A'], (ws: ReturnType<typeof setup>['ws']) => ws.goHome()],
+    ['after a tab switch, then going home', ['A', 'B'], async (ws: ReturnType<typeof setup>['ws']) => {
+      await ws.switchTab(ws.state.tabs[0]);
+      ws.goHome();
+    }],
+  ])('entering %s, with the host already on the entered session, sends no second activation', async (_when, before, between) => {
+    const { ws, enter, host, notices, agrees } = setup();
+    await enter(...before);
+    await between(ws);
+    // the home card's connect makes its session active from its start
+    host.live.add('C');
+    await host.bridge.connect({ sessionId: 'C' });
+    host.log.length = 0;
+    await ws.openWorkspace(info('C'));
+    expect(host.log).toEqual([]);
+    expect(ws.state).toMatchObject({ activeTabId: 'C', view: 'manage', connected: true });
+    expect(notices.error).not.toHaveBeenCalled();
+    expect(agrees()).toBe(true);
   });
 });
 

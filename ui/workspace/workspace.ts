@@ -193,7 +193,7 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   async function loadDemos(): Promise<void> {
     const b = bridge();
-    if (!b || !state.connected || typeof b.listDemos !== 'function') return;
+    if (!b || !state.connected) return;
     state.demoLoading = true;
     try {
       let answer: OperationResult;
@@ -227,12 +227,13 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   async function openWorkspace(info: TabInfo): Promise<void> {
     entries += 1;
-    // The home cards connect on their own: a tab switch that ran or started
-    // while that connect was under way may have left the host on another
-    // session, so the entered one is made active again before it is shown.
+    // The home card's connect makes its session the host's active one from
+    // its start, but a tab switch, close or disconnect of the window that ran
+    // while that connect was under way leaves the host on another session:
+    // only then is the entered one made active again before it is shown (an
+    // activation without need would reset the managers once more).
     const id = text(info.profileId) || text(info.host);
-    const b = bridge();
-    const onHost = b && typeof b.activateSession === 'function' ? (await activate(id)).ok : true;
+    const onHost = (await hostIsOn(id)) || (await activate(id)).ok;
     saveTabState();
     const tab = ensureTab(info);
     showTab(tab, info.host);
@@ -250,7 +251,7 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   async function lookUpProfile(profileId: string): Promise<SavedServerProfile | null> {
     const b = bridge();
-    if (!b || typeof b.listServerProfiles !== 'function') return null;
+    if (!b) return null;
     try {
       const answer = await b.listServerProfiles();
       if (!answer?.success) return null;
@@ -260,9 +261,21 @@ export function createWorkspace(options: WorkspaceOptions) {
     }
   }
 
+  /** Whether the host's active session is this one and connected; false when that cannot be told. */
+  async function hostIsOn(id: string): Promise<boolean> {
+    const b = bridge();
+    if (!b) return false;
+    try {
+      const status = await b.getSessionStatus();
+      return !!status?.connected && status.sessionId === id;
+    } catch {
+      return false;
+    }
+  }
+
   async function activate(id: string): Promise<{ ok: boolean; host: string | null }> {
     const b = bridge();
-    if (!b || typeof b.activateSession !== 'function') return { ok: false, host: null };
+    if (!b) return { ok: false, host: null };
     try {
       const answer = await b.activateSession(id);
       return { ok: !!answer?.success, host: answer?.data?.host ?? null };
@@ -273,7 +286,7 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   async function disconnectSession(id: string): Promise<void> {
     const b = bridge();
-    if (!b || typeof b.disconnect !== 'function') return;
+    if (!b) return;
     try {
       await b.disconnect(id);
     } catch {
@@ -346,9 +359,8 @@ export function createWorkspace(options: WorkspaceOptions) {
       const b = bridge();
       let answer: Awaited<ReturnType<WindowBridge['connect']>>;
       try {
-        answer = b && typeof b.connect === 'function'
-          ? await b.connect(buildConnectionConfig(profile))
-          : { success: false };
+        if (!b) throw new Error(SWITCH_FAILED_MESSAGE);
+        answer = await b.connect(buildConnectionConfig(profile));
       } catch (err) {
         answer = { success: false, message: errorMessage(err) };
       }
@@ -473,7 +485,7 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   async function restoreActiveSession(): Promise<void> {
     const b = bridge();
-    if (!b || typeof b.getSessionStatus !== 'function') return;
+    if (!b) return;
     const status = await b.getSessionStatus();
     state.connected = !!status?.connected;
     state.serverHost = text(status?.host);
