@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setUpSandbox, tearDownSandbox, whySandboxUnavailable } from '../test/server/sandbox.js';
 import { startSshd } from '../test/server/sshd.js';
-import { SSHManager } from '../host/ssh-manager.js';
+import { SSHManager } from '../host/ssh/ssh-manager.js';
 import { formatComparison, median, metTarget, type BenchComparison } from './bench-report.js';
 
 const BIG_BYTES = 256 * 1024 * 1024;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { DISCLAIMER_FILE, DISCLAIMER_VERSION } from '../host/disclaimer-store.js';
+import { DISCLAIMER_FILE, DISCLAIMER_VERSION } from '../host/app/disclaimer-store.js';
 import { findExecutable } from '../host/shell/browser.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowBridge } from '../common/window-bridge.js';
-import { KESTRIX_REMOTE } from '../host/client-version.js';
+import { KESTRIX_REMOTE } from '../host/ssh/client-version.js';
 import { sandboxInfo, sharedServer } from '../test/server/fixtures.js';
 import { startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { launchChromium, openWindow, startHost, whyNoChromium, type HostProcess } from './harness.js';

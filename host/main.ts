@@ -4,15 +4,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApplication } from './application.js';
-import { disclaimerStore } from './disclaimer-store.js';
-import { pickerGroup } from './pickers.js';
-import { createManagers, registerRequestHandlers } from './request-registry.js';
-import * as serverStore from './server-store.js';
+import { startApplication } from './app/application.js';
+import { disclaimerStore } from './app/disclaimer-store.js';
+import { pickerGroup } from './registry/pickers.js';
+import { createManagers, registerRequestHandlers } from './registry/request-registry.js';
+import * as serverStore from './profiles/server-store.js';
 import { findAppRoot, readPackageRecord, uiDistFolder } from './shell/app-root.js';
 import { createDesktopShell } from './shell/real-desktop-shell.js';
-import { SSHManager } from './ssh-manager.js';
-import { createUpdateManager } from './update-manager.js';
+import { SSHManager } from './ssh/ssh-manager.js';
+import { createUpdateManager } from './update/update-manager.js';
+import { errorMessage } from '../common/error-message.js';
 
 const root = findAppRoot();
 const packageRecord = readPackageRecord(root);
@@ -42,7 +43,7 @@ registerRequestHandlers(shell, {
 const app = startApplication({ shell, packageRecord, ssh, managers, updates });
 
 app.started.catch((error: unknown) => {
-  console.error(`[Kestrix] 启动失败：${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[Kestrix] 启动失败：${errorMessage(error)}`);
   process.exit(1);
 });
 

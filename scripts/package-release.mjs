@@ -88,11 +88,14 @@ try {
     });
   }
 
-  // 5. the start-up script: follows the installed-version pointer, then starts the host
+  // 5. the start-up script: follows the installed-version pointer, then starts the host.
+  // Released versions start an installed update through build/host/update-launcher.js:
+  // that name forwards to the script's place.
+  fs.writeFileSync(path.join(app, 'build', 'host', 'update-launcher.js'), "import './update/update-launcher.js';\n");
   fs.mkdirSync(path.join(app, 'bin'));
   fs.writeFileSync(
     path.join(app, 'bin', 'kestrix'),
-    '#!/bin/sh\nhere=$(cd "$(dirname "$0")/.." && pwd)\nexec node "$here/build/host/update-launcher.js" "$@"\n',
+    '#!/bin/sh\nhere=$(cd "$(dirname "$0")/.." && pwd)\nexec node "$here/build/host/update/update-launcher.js" "$@"\n',
     { mode: 0o755 },
   );
 
@@ -104,7 +107,7 @@ try {
   const bytes = fs.readFileSync(archive);
   const sha512 = createHash('sha512').update(bytes).digest('base64');
 
-  const feedModule = await import(pathToFileURL(path.join(app, 'build', 'host', 'update-feed.js')).href);
+  const feedModule = await import(pathToFileURL(path.join(app, 'build', 'host', 'update', 'update-feed.js')).href);
   const feed = feedModule.buildReleaseFeed(version, { url: archiveName, size: bytes.length, sha512 });
   const feedFile = path.join(outDir, feedModule.feedFileName(platform, arch));
   fs.writeFileSync(feedFile, `${JSON.stringify(feed, null, 2)}\n`);

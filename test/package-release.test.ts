@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../host/shell/app-root.js';
-import { UpdateClient } from '../host/update-client.js';
-import { parseReleaseFeed, type ReleaseFeed } from '../host/update-feed.js';
-import { readCurrentPointer, resolveLaunchTarget, validateArchiveListing } from '../host/update-install.js';
+import { UpdateClient } from '../host/update/update-client.js';
+import { parseReleaseFeed, type ReleaseFeed } from '../host/update/update-feed.js';
+import { readCurrentPointer, resolveLaunchTarget, validateArchiveListing } from '../host/update/update-install.js';
 import { feedJson, sendBody, startFeedServer, type FeedServer } from './update-feed-server.js';
 
 const root = findAppRoot();
@@ -48,7 +48,7 @@ describe('npm run package', () => {
     expect(() => validateArchiveListing(names, verbose)).not.toThrow();
     const top = `kestrix-${version}/`;
     expect(names.every((n) => n.startsWith(top))).toBe(true);
-    for (const file of ['package.json', 'package-lock.json', 'cos-update.config', 'ui/dist/index.html', 'build/host/update-launcher.js', 'build/host/update-manager.js', 'bin/kestrix']) {
+    for (const file of ['package.json', 'package-lock.json', 'cos-update.config', 'ui/dist/index.html', 'build/host/update-launcher.js', 'build/host/update/update-launcher.js', 'build/host/update/update-manager.js', 'bin/kestrix']) {
       expect(names).toContain(top + file);
     }
     const packages = new Set(names.filter((n) => n.startsWith(`${top}node_modules/`)).map((n) => n.slice(top.length).split('/').slice(0, 2).join('/')));
@@ -117,7 +117,7 @@ describe('npm run package', () => {
         server.routes.set('/next/next.tar.gz', sendBody(bytes));
 
         const script = [
-          `import { UpdateClient } from ${JSON.stringify(path.join(oldRoot, 'build', 'host', 'update-client.js'))};`,
+          `import { UpdateClient } from ${JSON.stringify(path.join(oldRoot, 'build', 'host', 'update', 'update-client.js'))};`,
           `import { getDataFolder } from ${JSON.stringify(path.join(oldRoot, 'build', 'host', 'shell', 'data-folder.js'))};`,
           `const client = new UpdateClient({ currentVersion: ${JSON.stringify(version)}, dataFolder: getDataFolder(), quit: () => setTimeout(() => process.exit(0), 300) });`,
           `client.setFeed({ provider: 'generic', url: ${JSON.stringify(`${server.base}next/`)} });`,

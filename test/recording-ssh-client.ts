@@ -1,6 +1,6 @@
-import type { ExecOptions, RawExecResult } from '../host/ssh-client.js';
-import { SshClient } from '../host/ssh-client.js';
-import { SSHManager, type SessionState } from '../host/ssh-manager.js';
+import type { ExecOptions, RawExecResult } from '../host/ssh/ssh-client.js';
+import { SshClient } from '../host/ssh/ssh-client.js';
+import { SSHManager, type SessionState } from '../host/ssh/ssh-manager.js';
 
 export interface RecordedCommand {
   command: string;

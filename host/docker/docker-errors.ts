@@ -1,4 +1,4 @@
-import { formatWithHints, isMissingCommand, type ErrorHint } from '../module-errors.js';
+import { formatWithHints, isMissingCommand, type ErrorHint } from '../../common/module-errors.js';
 
 /** Guidance for the three Docker failures an operator can fix on the server; the first match wins. */
 const DOCKER_HINTS: readonly ErrorHint[] = [

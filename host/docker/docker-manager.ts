@@ -1,4 +1,4 @@
-import type { SSHManager } from '../ssh-manager.js';
+import type { SSHManager } from '../ssh/ssh-manager.js';
 
 export { formatDockerError } from './docker-errors.js';
 

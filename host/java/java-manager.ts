@@ -1,5 +1,5 @@
 import type { CronManager } from '../cron/cron-manager.js';
-import type { SSHManager } from '../ssh-manager.js';
+import type { SSHManager } from '../ssh/ssh-manager.js';
 
 export { formatJavaError } from './java-errors.js';
 export { buildJavaMemorySummary, formatJavaMemorySize, type JavaMemorySummary } from './java-memory.js';

@@ -1,4 +1,4 @@
-import { formatWithHints, isMissingCommand, type ErrorHint } from '../module-errors.js';
+import { formatWithHints, isMissingCommand, type ErrorHint } from '../../common/module-errors.js';
 
 /** Guidance for privilege and missing-command failures, tested in this order; the first match wins. */
 const REDIS_HINTS: readonly ErrorHint[] = [

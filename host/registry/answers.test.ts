@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerStreamStart, STREAM_EVENTS } from '../stream-forwarding.js';
+import { answerStreamStart, STREAM_EVENTS } from './stream-forwarding.js';
 import { messageOnly, passedOn, readyTest, resultField, stopForm, wrapped } from './answers.js';
 
 const shout = (e: unknown) => `!${(e as Error).message}`;

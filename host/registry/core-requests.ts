@@ -1,13 +1,13 @@
 /** Requests of the core's own panels: file browser, transfers, monitor and the SSH terminal. */
-import { formatMonitorError } from '../server-monitor-format.js';
-import { formatSshError } from '../ssh-errors.js';
+import { formatMonitorError } from '../monitor/server-monitor-format.js';
+import { formatSshError } from '../ssh/ssh-errors.js';
 import {
   answerStreamStart,
   progressPusher,
   PROGRESS_EVENTS,
   registerTerminalSends,
   STREAM_EVENTS,
-} from '../stream-forwarding.js';
+} from './stream-forwarding.js';
 import { failureAnswer, resultField, stopForm, wrapped, type WrapOptions } from './answers.js';
 import { numberParam, paramRecord, textParam } from './params.js';
 import type { ProgressCallback, RegistryContext } from './types.js';

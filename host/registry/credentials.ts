@@ -1,6 +1,6 @@
 import type { ConnectionConfig } from '../../common/ssh-types.js';
-import type { StoredCredentials } from '../server-store.js';
-import { normalizePort } from '../ssh-manager.js';
+import type { StoredCredentials } from '../profiles/server-store.js';
+import { normalizePort } from '../ssh/ssh-manager.js';
 
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && String(value).trim() !== '';

@@ -1,12 +1,7 @@
+import { errorMessage } from '../../common/error-message.js';
+
 /** A failure's own text: its message, else the failure as text. */
-export function ownMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (message !== undefined && message !== null && String(message) !== '') return String(message);
-  }
-  return String(error);
-}
+export const ownMessage = errorMessage;
 
 /** The system's code of a failure (such as ECONNREFUSED or CLIENT_VERSION_OUTDATED), when it carries one. */
 export function errorCode(error: unknown): string | undefined {

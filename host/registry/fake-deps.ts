@@ -8,7 +8,7 @@ import { CronManager } from '../cron/cron-manager.js';
 import { DockerManager } from '../docker/docker-manager.js';
 import { JavaManager } from '../java/java-manager.js';
 import { RedisManager } from '../redis/redis-manager.js';
-import { SSHManager } from '../ssh-manager.js';
+import { SSHManager } from '../ssh/ssh-manager.js';
 import { SslManager } from '../ssl/ssl-manager.js';
 import type { RegistryDeps } from './types.js';
 

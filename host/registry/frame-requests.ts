@@ -1,8 +1,8 @@
 /** The frame's own requests: sessions, probe, server profiles, terms of use, quit, update check, external links. */
 import type { ConnectionConfig, OperationResult } from '../../common/ssh-types.js';
 import type { DisconnectData, SessionStatus } from '../../common/window-bridge.js';
-import { buildProbeEmptyData } from '../probe-monitor.js';
-import { formatSshError } from '../ssh-errors.js';
+import { buildProbeEmptyData } from '../monitor/probe-monitor.js';
+import { formatSshError } from '../ssh/ssh-errors.js';
 import { failureAnswer, passedOn } from './answers.js';
 import { fillStoredCredentials } from './credentials.js';
 import { errorCode, ownMessage } from './errors.js';

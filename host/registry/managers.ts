@@ -2,8 +2,8 @@ import { CronManager } from '../cron/cron-manager.js';
 import { DockerManager } from '../docker/docker-manager.js';
 import { JavaManager } from '../java/java-manager.js';
 import { RedisManager } from '../redis/redis-manager.js';
-import { ServerMonitorManager } from '../server-monitor-manager.js';
-import type { SSHManager } from '../ssh-manager.js';
+import { ServerMonitorManager } from '../monitor/server-monitor-manager.js';
+import type { SSHManager } from '../ssh/ssh-manager.js';
 import { SslManager } from '../ssl/ssl-manager.js';
 import type { Managers } from './types.js';
 

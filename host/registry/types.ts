@@ -5,11 +5,11 @@ import type { ConnectionConfig, ConnectResult, OperationResult, SessionSummary }
 import type { RemoteDirectoryListing, TransferProgress } from '../../common/transfer-types.js';
 import type { ActivateSessionData, SessionStatus, UpdateCheckData } from '../../common/window-bridge.js';
 import type { CronManager } from '../cron/cron-manager.js';
-import type { DisclaimerStore } from '../disclaimer-store.js';
+import type { DisclaimerStore } from '../app/disclaimer-store.js';
 import type { DockerManager } from '../docker/docker-manager.js';
 import type { JavaManager } from '../java/java-manager.js';
 import type { RedisManager } from '../redis/redis-manager.js';
-import type { StoredCredentials } from '../server-store.js';
+import type { StoredCredentials } from '../profiles/server-store.js';
 import type { DesktopShell, RequestHandler, SendListener } from '../shell/desktop-shell.js';
 import type { SslManager } from '../ssl/ssl-manager.js';
 
@@ -65,7 +65,7 @@ export interface RegistryMonitor {
   getStats(force?: boolean): Promise<MonitorSnapshot>;
 }
 
-/** The server-profile store's operations (host/server-store.ts). */
+/** The server-profile store's operations (host/profiles/server-store.ts). */
 export interface ProfileStore {
   listServerProfiles(): OperationResult<ServerProfileListData>;
   saveServerProfile(profile: ServerProfileInput): OperationResult<SavedServerProfile>;

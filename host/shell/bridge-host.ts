@@ -1,13 +1,10 @@
 import type { WindowToHostFrame } from '../../common/wire.js';
 import type { RequestHandler, SendListener } from './desktop-shell.js';
 import type { WindowConnection } from './window-server.js';
+import { errorMessage } from '../../common/error-message.js';
 
 /** The message of a failure as the window sees it; never a stack. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
+export const failureMessage = errorMessage;
 
 /**
  * The host's side of the bridge: request handlers by channel, listeners of

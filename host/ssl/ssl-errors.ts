@@ -1,4 +1,4 @@
-import { formatWithHints, isMissingCommand, type ErrorHint } from '../module-errors.js';
+import { formatWithHints, isMissingCommand, type ErrorHint } from '../../common/module-errors.js';
 
 const SSL_TOOLS = /\b(openssl|acme\.sh|curl|crontab)(?![\w.])/i;
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/error-message';
 import type { WindowBridge } from '../../common/window-bridge';
 
 /**
@@ -9,7 +10,4 @@ export function getBridge(): WindowBridge | undefined {
 }
 
 /** The text of a thrown value, for a notice. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export const errorText = errorMessage;

@@ -16,6 +16,7 @@ import type { OperationResult } from '../../common/ssh-types';
 import type { WindowBridge } from '../../common/window-bridge';
 import { buildConnectionConfig, portOf, toConnectionConfig } from '../home/server-cards';
 import { DEFAULT_MODULE } from './workspace-modules';
+import { errorMessage } from '../../common/error-message';
 
 export { toConnectionConfig };
 
@@ -89,9 +90,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : text(err);
-}
 
 export function createWorkspaceState(): WorkspaceState {
   return {

@@ -1,0 +1,874 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { ClientChannel } from 'ssh2';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { ConnectionConfig, ConnectResult, ExecResult, OperationResult, SessionSummary } from '../../common/ssh-types.js';
+import {
+  buildClientVersionFile,
+  compareVersions,
+  createOutdatedError,
+  formatClientVersionFile,
+  getClientVersion,
+  KESTRIX_REMOTE,
+  parseClientVersionFile,
+  type ClientVersionFile,
+} from './client-version.js';
+import { buildHostKeyAlgorithms, KnownHosts } from './known-hosts.js';
+import {
+  buildProbeEchoError,
+  buildProbeFailure,
+  buildProbeMonitor,
+  buildProbeSuccess,
+  PROBE_DEADLINE_MS,
+  PROBE_ECHO_COMMAND,
+  PROBE_MONITOR_OUTPUT_LIMIT,
+  PROBE_MONITOR_SCRIPT,
+  PROBE_READY_TIMEOUT_MS,
+  PROBE_TCP_TIMEOUT_MS,
+  type ProbeResult,
+} from '../monitor/probe-monitor.js';
+import { formatSshError, PrivateKeyFileError } from './ssh-errors.js';
+import {
+  buildPrivilegedCommand,
+  buildStoppableCommand,
+  buildWriteFileCommand,
+  SCRIPT_RUNNER,
+  wrapLoginShell as wrapLoginShellLine,
+  type PrivilegeFlags,
+} from './ssh-commands.js';
+import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
+import { shellQuote } from './shell-quote.js';
+import { pipeDecoded } from './channel-output.js';
+import { RemoteStop } from './stream-stop.js';
+import type { RemoteDirectoryListing } from '../../common/transfer-types.js';
+import * as transfers from './ssh-transfers.js';
+import type { ProgressCallback as TransferProgressCallback } from './ssh-transfers.js';
+import { uploadBuildContext, type BuildContextOptions, type BuildContextResult } from './build-context-upload.js';
+import { createSftpTransferReporter, walkLocalDirectoryStats } from './transfer-progress.js';
+
+export { compareVersions, getClientVersion, KESTRIX_REMOTE, shellQuote };
+export { formatSshError };
+export { createSftpTransferReporter, walkLocalDirectoryStats };
+export type { BuildContextOptions, BuildContextResult, TransferProgressCallback };
+
+export const SSH_TIMEOUT = 30000;
+export const KEEPALIVE_INTERVAL = 10000;
+export const TCP_TIMEOUT = 8000;
+
+export const NOT_CONNECTED_MESSAGE = '未连接到服务器，请先测试连接';
+export const SESSION_GONE_MESSAGE = '该服务器会话不存在或已断开';
+
+/** A live channel the session owns (terminals and streams); closing reports its end to its owner. */
+export interface ClosableSession {
+  /** Ends the channel; settles (never rejects) once the stop of its remote command has been sent. */
+  close(): Promise<void>;
+}
+
+/** An interactive shell or a streamed command kept in its session's map until it closes. */
+export interface ChannelSession extends ClosableSession {
+  id: string;
+  channel: ClientChannel;
+}
+
+export type ShellSession = ChannelSession;
+export type StreamSession = ChannelSession;
+export type ShellSessionId = string;
+export type StreamSessionId = string;
+
+export interface ShellOptions {
+  term?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface StreamOptions extends ShellOptions {
+  /** Wrap the command in the login shell first. */
+  shell?: boolean;
+  /** false runs without the privilege rule; anything else applies it. */
+  privileged?: boolean;
+  pty?: boolean;
+}
+
+export const SHELL_GONE_MESSAGE = 'Shell 会话不存在或已关闭';
+export const STREAM_GONE_MESSAGE = '流式会话不存在或已关闭';
+export const CONNECTION_UNAVAILABLE_MESSAGE = 'SSH 连接不可用';
+
+function positiveOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : fallback;
+}
+
+/** How long a disconnect waits for the stops of its streams before it drops the connection. */
+const STOP_DELIVERY_WAIT_MS = 3000;
+
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
+
+/** Connection facts kept for a session: what the status and summaries show. */
+export interface SessionConfig {
+  host: string;
+  port: number;
+  username: string;
+}
+
+/** One session slot. */
+export interface SessionState {
+  id: string | null;
+  ssh: SshClient;
+  connected: boolean;
+  config: SessionConfig | null;
+  isRoot: boolean;
+  useSudo: boolean;
+  shellSessions: Map<string, ClosableSession>;
+  streamSessions: Map<string, ClosableSession>;
+}
+
+export const PROBE_DEADLINE_MESSAGE = `探测超时：服务器在 ${PROBE_DEADLINE_MS / 1000}s 内未完成响应`;
+
+export interface SSHManagerOptions {
+  /** Ready (handshake and authentication) time-out; tests shorten it. */
+  readyTimeoutMs?: number;
+  /** Overall limit of one probe; tests shorten it. */
+  probeDeadlineMs?: number;
+  tcpTimeoutMs?: number;
+  knownHosts?: KnownHosts;
+  clientVersion?: () => string;
+  createClient?: () => SshClient;
+}
+
+export function normalizeHost(host: unknown): string {
+  return host === undefined || host === null ? '' : String(host).trim();
+}
+
+export function normalizePort(port: unknown): number {
+  const n = typeof port === 'number' ? port : Number(String(port ?? '').trim());
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 22;
+}
+
+export function resolveSessionId(config: ConnectionConfig, explicitId?: string | null): string {
+  if (explicitId !== undefined && explicitId !== null && explicitId !== '') return String(explicitId);
+  if (config.sessionId !== undefined && config.sessionId !== null && config.sessionId !== '') return String(config.sessionId);
+  return [normalizeHost(config.host), normalizePort(config.port), normalizeHost(config.username)].join(':');
+}
+
+/**
+ * Whether a session's login is the one the settings ask for: same host (a
+ * host name without regard to case), port and user. Password and key may
+ * differ: they do not change which server and account the session is on.
+ */
+export function sameLogin(session: SessionConfig | null, config: ConnectionConfig): boolean {
+  if (!session) return false;
+  return (
+    session.host.toLowerCase() === normalizeHost(config.host).toLowerCase() &&
+    session.port === normalizePort(config.port) &&
+    session.username === normalizeHost(config.username)
+  );
+}
+
+/** Opens and closes a TCP connection, to tell an unreachable address from a failing handshake. */
+export function checkTcpReachable(host: string, port: number, timeout = TCP_TIMEOUT): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    let done = false;
+    const finish = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      if (err) reject(err);
+      else resolve();
+    };
+    socket.setTimeout(timeout);
+    socket.once('connect', () => finish(null));
+    socket.once('error', (err) => finish(err));
+    socket.once('timeout', () => finish(new Error(`TCP 连接超时：无法在 ${timeout / 1000}s 内访问 ${host}:${port}`)));
+  });
+}
+
+export type ConnectSettings = Omit<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'>;
+
+/** The connection settings for a connect or probe; reads the private key file. */
+export function buildConnectOptions(config: ConnectionConfig, readyTimeout = SSH_TIMEOUT): ConnectSettings {
+  const host = normalizeHost(config.host);
+  const port = normalizePort(config.port);
+  const username = normalizeHost(config.username);
+  if (!host) throw new Error('请填写服务器 IP');
+  if (!username) throw new Error('请填写用户名');
+  const settings: ConnectSettings = { host, port, username, readyTimeout, keepaliveInterval: KEEPALIVE_INTERVAL, tryKeyboard: true };
+  const keyPath = String(config.privateKeyPath ?? '').trim();
+  if (keyPath) {
+    const normalised = path.normalize(keyPath);
+    if (!fs.existsSync(normalised) || !fs.statSync(normalised).isFile()) throw new Error(`私钥文件不存在：${normalised}`);
+    try {
+      settings.privateKey = fs.readFileSync(normalised, 'utf8');
+    } catch (err) {
+      // unreadable (permissions) or gone since the check: the one place a key file is read
+      throw new PrivateKeyFileError(err);
+    }
+    if (config.passphrase) settings.passphrase = String(config.passphrase);
+    return settings;
+  }
+  if (config.password !== undefined && config.password !== null && String(config.password) !== '') {
+    settings.password = String(config.password);
+    return settings;
+  }
+  throw new Error('请提供密码或私钥路径');
+}
+
+function trimResult(raw: { code: number | null; stdout: string; stderr: string }): ExecResult {
+  return { code: raw.code, stdout: raw.stdout.trim(), stderr: raw.stderr.trim() };
+}
+
+interface SessionPin {
+  slot: SessionState;
+}
+
+/**
+ * The SSH sessions of the host: several connected servers, one of them
+ * active, and the commands every module runs on the active one.
+ */
+export class SSHManager {
+  readonly sessions = new Map<string, SessionState>();
+  activeSessionId: string | null = null;
+  sessionSeq = 0;
+  private _fallback: SessionState;
+  /** Stands in for a pinned session that has since been disconnected. */
+  private readonly _gone: SessionState;
+  private readonly pins = new AsyncLocalStorage<SessionPin>();
+  private readonly readyTimeoutMs: number;
+  private readonly tcpTimeoutMs: number;
+  private readonly probeDeadlineMs: number;
+  readonly knownHosts: KnownHosts;
+  private readonly clientVersion: () => string;
+  private readonly createClient: () => SshClient;
+
+  constructor(options: SSHManagerOptions = {}) {
+    this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_TIMEOUT;
+    this.tcpTimeoutMs = options.tcpTimeoutMs ?? TCP_TIMEOUT;
+    this.probeDeadlineMs = options.probeDeadlineMs ?? PROBE_DEADLINE_MS;
+    this.knownHosts = options.knownHosts ?? new KnownHosts();
+    this.clientVersion = options.clientVersion ?? getClientVersion;
+    this.createClient = options.createClient ?? (() => new SshClient());
+    this._fallback = this._createSessionState(null);
+    this._gone = this._createSessionState(null);
+  }
+
+  _createSessionState(id: string | null): SessionState {
+    return {
+      id,
+      ssh: this.createClient(),
+      connected: false,
+      config: null,
+      isRoot: false,
+      useSudo: false,
+      shellSessions: new Map(),
+      streamSessions: new Map(),
+    };
+  }
+
+  // ---- the active slot -------------------------------------------------
+
+  private get _pinnedGone(): boolean {
+    const pin = this.pins.getStore();
+    return !!pin && pin.slot !== this._fallback && this.sessions.get(pin.slot.id ?? '') !== pin.slot;
+  }
+
+  /** The slot commands act on: the request's pinned session when one is set, else the active one. */
+  get _active(): SessionState {
+    const pin = this.pins.getStore();
+    if (pin) {
+      if (pin.slot === this._fallback) return this._fallback;
+      return this.sessions.get(pin.slot.id ?? '') === pin.slot ? pin.slot : this._gone;
+    }
+    if (this.activeSessionId !== null) {
+      const slot = this.sessions.get(this.activeSessionId);
+      if (slot) return slot;
+    }
+    return this._fallback;
+  }
+
+  get ssh(): SshClient {
+    return this._active.ssh;
+  }
+
+  get connected(): boolean {
+    return this._active.connected === true;
+  }
+
+  set connected(value: boolean) {
+    const slot = this._active;
+    if (slot !== this._fallback && slot !== this._gone) slot.connected = !!value;
+  }
+
+  get config(): SessionConfig | null {
+    return this._active.config;
+  }
+
+  set config(value: SessionConfig | null) {
+    this._active.config = value;
+  }
+
+  get isRoot(): boolean {
+    return this._active.isRoot === true;
+  }
+
+  set isRoot(value: boolean) {
+    this._active.isRoot = !!value;
+  }
+
+  get useSudo(): boolean {
+    return this._active.useSudo === true;
+  }
+
+  set useSudo(value: boolean) {
+    this._active.useSudo = !!value;
+  }
+
+  get shellSessions(): Map<string, ClosableSession> {
+    return this._active.shellSessions;
+  }
+
+  get streamSessions(): Map<string, ClosableSession> {
+    return this._active.streamSessions;
+  }
+
+  /** The id of the session a request runs on (pinned, else active). */
+  get currentSessionId(): string | null {
+    const slot = this._active;
+    return slot === this._fallback || slot === this._gone ? null : slot.id;
+  }
+
+  /**
+   * Runs `fn` pinned to the session active now: every later step of it
+   * acts on that session even if the operator switches tabs meanwhile, and
+   * fails with "该服务器会话不存在或已断开" once that session is gone.
+   */
+  runInActiveSession<T>(fn: () => T): T {
+    return this.pins.run({ slot: this._active }, fn);
+  }
+
+  /** Runs `fn` pinned to the named session (which must exist), for work aimed at one server. */
+  runInSession<T>(sessionId: string, fn: () => T): T {
+    const slot = this.sessions.get(String(sessionId));
+    return this.pins.run({ slot: slot ?? this._gone }, fn);
+  }
+
+  private _runOnSlot<T>(slot: SessionState, fn: () => Promise<T>): Promise<T> {
+    return this.pins.run({ slot }, fn);
+  }
+
+  // ---- sessions -----------------------------------------------------------
+
+  resolveSessionId(config: ConnectionConfig, explicitId?: string | null): string {
+    return resolveSessionId(config, explicitId);
+  }
+
+  normalizeHost(host: unknown): string {
+    return normalizeHost(host);
+  }
+
+  checkTcpReachable(host: string, port: number, timeout = TCP_TIMEOUT): Promise<void> {
+    return checkTcpReachable(host, port, timeout);
+  }
+
+  buildConnectOptions(config: ConnectionConfig): ConnectSettings {
+    return buildConnectOptions(config, this.readyTimeoutMs);
+  }
+
+  /** Host-key check shared by connects and probes. */
+  hostKeyVerifier(host: string, port: number): (key: Buffer) => void {
+    return (key) => this.knownHosts.verify(host, port, key);
+  }
+
+  /** The host-key part of a connect or probe: the recorded key types preferred, then the check. */
+  hostKeySettings(host: string, port: number): Pick<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'> {
+    return {
+      hostKeyAlgorithms: buildHostKeyAlgorithms(this.knownHosts.recordedKeyTypes(host, port)),
+      verifyHostKey: this.hostKeyVerifier(host, port),
+    };
+  }
+
+  listSessions(): SessionSummary[] {
+    const list: SessionSummary[] = [];
+    for (const [id, slot] of this.sessions) {
+      if (!slot.connected) continue;
+      list.push({
+        sessionId: id,
+        host: slot.config?.host ?? null,
+        port: slot.config?.port ?? null,
+        username: slot.config?.username ?? null,
+        active: id === this.activeSessionId,
+      });
+    }
+    return list;
+  }
+
+  activateSession(sessionId: string): OperationResult<{ sessionId: string; host: string | null; port: number | null; username: string | null }> {
+    const id = String(sessionId);
+    const slot = this.sessions.get(id);
+    if (!slot || !slot.connected) throw new Error(SESSION_GONE_MESSAGE);
+    this.activeSessionId = id;
+    return {
+      success: true,
+      message: '已切换会话',
+      data: { sessionId: id, host: slot.config?.host ?? null, port: slot.config?.port ?? null, username: slot.config?.username ?? null },
+    };
+  }
+
+  async connect(config: ConnectionConfig): Promise<ConnectResult> {
+    const id = this.resolveSessionId(config, config.sessionId);
+    const previousActive = this.activeSessionId;
+    const existing = this.sessions.get(id);
+    if (existing && existing.connected && existing.ssh.isAlive() && sameLogin(existing.config, config)) {
+      this.activeSessionId = id;
+      return { success: true, message: '已切换到已有连接', data: { sessionId: id, reused: true, host: existing.config?.host ?? null } };
+    }
+    // A slot that never finished connecting, whose connection dropped, or
+    // that is logged in to another server or as another user (the profile
+    // was edited while its tab stayed open) is closed and connected anew.
+    if (existing) void this._removeSlot(existing);
+
+    const slot = this._createSessionState(id);
+    this.sessions.set(id, slot);
+    this.activeSessionId = id;
+    try {
+      return await this._runOnSlot(slot, () => this._connectSlot(slot, config));
+    } catch (err) {
+      // Only a connect whose slot is still the active one hands the tab back:
+      // a switch or a newer connect meanwhile has chosen the active session.
+      const stillActive = this.sessions.get(id) === slot && this.activeSessionId === id;
+      void this._removeSlot(slot);
+      // The window still shows the tab that was active before: keep it active.
+      if (stillActive && previousActive !== null && previousActive !== id) {
+        const before = this.sessions.get(previousActive);
+        if (before && before.connected) this.activeSessionId = previousActive;
+      }
+      throw err;
+    }
+  }
+
+  private async _connectSlot(slot: SessionState, config: ConnectionConfig): Promise<ConnectResult> {
+    const settings = this.buildConnectOptions(config);
+    await this.checkTcpReachable(settings.host, settings.port, this.tcpTimeoutMs);
+    this._assertCurrent(slot);
+    await slot.ssh.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
+    this._assertCurrent(slot);
+
+    const check = await this.exec('echo "connection_ok"');
+    if (check.code !== 0) throw new Error(check.stderr || '连接验证失败');
+    this._assertCurrent(slot);
+    slot.connected = true;
+    slot.config = { host: settings.host, port: settings.port, username: settings.username };
+
+    await this.detectPrivilege();
+    const { clientVersion, requiredVersion } = await this.enforceClientVersion();
+
+    let message = 'SSH 连接成功';
+    if (requiredVersion) message += `（客户端 v${clientVersion}，服务器最低要求 v${requiredVersion}）`;
+    if (slot.isRoot) message += '（root 用户，无需 sudo）';
+    return { success: true, message, data: { clientVersion, requiredVersion, sessionId: slot.id ?? '', reused: false } };
+  }
+
+  /** A slot replaced or removed while its connect was under way must not go on. */
+  private _assertCurrent(slot: SessionState): void {
+    if (this.sessions.get(slot.id ?? '') !== slot) throw new Error(SESSION_GONE_MESSAGE);
+  }
+
+  /**
+   * Closes and removes exactly this slot (a newer slot under the same id is
+   * left alone). Its client is disposed once the stops of its streams'
+   * commands have gone out (at most a short wait), so that closing a session
+   * does not leave quiet commands running on the server.
+   */
+  private _removeSlot(slot: SessionState): Promise<void> {
+    const stops = this._closeSessionMaps(slot);
+    const dispose = () => {
+      try {
+        slot.ssh.dispose();
+      } catch {
+        // disposal errors change nothing
+      }
+    };
+    const id = slot.id ?? '';
+    if (this.sessions.get(id) === slot) {
+      this.sessions.delete(id);
+      if (this.activeSessionId === id) {
+        const next = this.sessions.keys().next();
+        this.activeSessionId = next.done ? null : next.value;
+      }
+      if (this.activeSessionId === null) this._resetFallback();
+    }
+    if (stops.length === 0) {
+      dispose();
+      return Promise.resolve();
+    }
+    return settleWithin(Promise.all(stops), STOP_DELIVERY_WAIT_MS).then(dispose);
+  }
+
+  async disconnect(sessionId?: string | null): Promise<void> {
+    const target = sessionId !== undefined && sessionId !== null && sessionId !== '' ? String(sessionId) : this.activeSessionId;
+    if (target === null) {
+      this._resetFallback();
+      return;
+    }
+    const slot = this.sessions.get(target);
+    if (!slot) {
+      if (this.activeSessionId === target) {
+        this.activeSessionId = null;
+        this._resetFallback();
+      }
+      return;
+    }
+    await this._removeSlot(slot);
+  }
+
+  async disconnectAll(): Promise<void> {
+    // Each disconnect removes its slot at once, in insertion order; only the
+    // wait for the stops of their streams' commands runs side by side.
+    await Promise.all([...this.sessions.keys()].map((id) => this.disconnect(id)));
+    this.activeSessionId = null;
+    this._resetFallback();
+  }
+
+  /** Closes every shell and stream of the slot and empties its maps; gives the pending stops of remote commands. */
+  _closeSessionMaps(slot: SessionState): Array<Promise<void>> {
+    const stops: Array<Promise<void>> = [];
+    for (const map of [slot.shellSessions, slot.streamSessions]) {
+      for (const session of [...map.values()]) {
+        try {
+          stops.push(session.close());
+        } catch {
+          // one failing close must not keep the others open
+        }
+      }
+      map.clear();
+    }
+    return stops;
+  }
+
+  _resetFallback(): void {
+    this._closeSessionMaps(this._fallback);
+    try {
+      this._fallback.ssh.dispose();
+    } catch {
+      // nothing to dispose
+    }
+    this._fallback = this._createSessionState(null);
+  }
+
+  // ---- reachability probe -------------------------------------------------
+
+  /**
+   * Checks one server on a throw-away connection of its own (same settings,
+   * host-key record and listeners as a connect) and, when asked, gathers a
+   * light set of figures. Never touches the sessions. Rejects only for
+   * invalid settings; every other failure is an answer.
+   */
+  async probeConnection(config: ConnectionConfig, options: { withMonitor?: boolean } = {}): Promise<ProbeResult> {
+    const withMonitor = options.withMonitor !== false;
+    const settings = buildConnectOptions(config, PROBE_READY_TIMEOUT_MS);
+    const client = this.createClient();
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    // A server that authenticates but never runs the command must not keep
+    // a card probing, and a connection open, for ever.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(PROBE_DEADLINE_MESSAGE)), this.probeDeadlineMs);
+    });
+    const run = async (): Promise<ProbeResult> => {
+      await checkTcpReachable(settings.host, settings.port, PROBE_TCP_TIMEOUT_MS);
+      await client.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
+      const echo = await client.exec(PROBE_ECHO_COMMAND);
+      const echoError = buildProbeEchoError(echo);
+      if (echoError) throw echoError;
+      let monitor = null;
+      if (withMonitor) {
+        try {
+          const figures = await client.exec(PROBE_MONITOR_SCRIPT, { maxOutputBytes: PROBE_MONITOR_OUTPUT_LIMIT });
+          monitor = buildProbeMonitor(figures.stdout);
+        } catch {
+          // the figures are optional: a reachable server stays reachable
+        }
+      }
+      return buildProbeSuccess(Date.now() - started, monitor);
+    };
+    const running = run();
+    // after the deadline the disposed client makes the run fail: nobody waits for it then
+    running.catch(() => {});
+    try {
+      return await Promise.race([running, deadline]);
+    } catch (err) {
+      return buildProbeFailure(formatSshError(err), Date.now() - started);
+    } finally {
+      clearTimeout(timer);
+      try {
+        client.dispose();
+      } catch {
+        // disposal errors change nothing
+      }
+    }
+  }
+
+  // ---- commands -----------------------------------------------------------
+
+  /** Runs the command unchanged; outputs arrive trimmed. A non-zero exit is a result, not a failure. */
+  async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    const raw = await this._active.ssh.exec(command, options);
+    return trimResult(raw);
+  }
+
+  async detectPrivilege(): Promise<void> {
+    const slot = this._active;
+    const id = await this.exec('id -u');
+    slot.isRoot = id.stdout.trim() === '0';
+    if (slot.isRoot) {
+      slot.useSudo = false;
+      return;
+    }
+    const sudo = await this.exec('sudo -n true 2>&1');
+    slot.useSudo = sudo.code === 0;
+  }
+
+  buildPrivilegedCmd(command: string): string {
+    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    const slot = this._active;
+    return buildPrivilegedCommand(command, { isRoot: slot.isRoot, useSudo: slot.useSudo });
+  }
+
+  wrapLoginShell(command: string): string {
+    return wrapLoginShellLine(command);
+  }
+
+  async execPrivileged(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return this.exec(this.buildPrivilegedCmd(command), options);
+  }
+
+  async execShell(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return this.execPrivileged(this.wrapLoginShell(command), options);
+  }
+
+  async execPlainShell(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return this.exec(this.wrapLoginShell(command), options);
+  }
+
+  /** Runs a multi-line bash script with privilege in a login shell; the script travels on standard input. */
+  async execPrivilegedScript(script: string): Promise<ExecResult> {
+    return this.execShell(SCRIPT_RUNNER, { stdin: Buffer.from(String(script ?? ''), 'utf8') });
+  }
+
+  ensureConnected(): void {
+    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    if (!this.connected) throw new Error(NOT_CONNECTED_MESSAGE);
+  }
+
+  /** Writes the text to the remote path as root; the content travels on standard input. */
+  async writeRemoteFile(remotePath: string, content: string | Buffer): Promise<void> {
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    const result = await this.execPrivileged(buildWriteFileCommand(remotePath), { stdin: bytes });
+    if (result.code !== 0) throw new Error(`写入远程文件失败 (${remotePath}): ${result.stderr || result.stdout}`);
+  }
+
+  // ---- shells and streams -------------------------------------------------
+
+  /** The active session's open connection. */
+  getConnection(): SshClient {
+    this.ensureConnected();
+    const client = this._active.ssh;
+    if (!client.isAlive()) throw new Error(CONNECTION_UNAVAILABLE_MESSAGE);
+    return client;
+  }
+
+  /** The session (of every session, not only the active one) whose map holds the id. */
+  private _findChannel(kind: 'shellSessions' | 'streamSessions', id: string): ChannelSession | null {
+    const key = String(id);
+    for (const slot of [...this.sessions.values(), this._fallback]) {
+      const found = slot[kind].get(key);
+      if (found) return found as ChannelSession;
+    }
+    return null;
+  }
+
+  private _track(
+    slot: SessionState,
+    kind: 'shellSessions' | 'streamSessions',
+    opened: OpenedChannel,
+    onData: (id: string, text: string) => void,
+    onEnd: (id: string, code: number | undefined) => void,
+    stoppable?: { privilege: PrivilegeFlags | null },
+  ): string {
+    const { channel, exit } = opened;
+    this.sessionSeq += 1;
+    const id = String(this.sessionSeq);
+    const remote = stoppable ? new RemoteStop(slot.ssh, channel, stoppable.privilege) : null;
+    const flush = pipeDecoded(channel, (text) => onData(id, text), remote ? (pgid) => remote.found(pgid) : undefined);
+    const entry: ChannelSession = {
+      id,
+      channel,
+      close: () => {
+        const closeChannel = () => {
+          try {
+            if (kind === 'shellSessions') channel.end();
+            channel.close();
+          } catch {
+            // closing a channel that is already gone changes nothing
+          }
+        };
+        if (remote) return remote.stop(closeChannel);
+        closeChannel();
+        return Promise.resolve();
+      },
+    };
+    slot[kind].set(id, entry);
+    channel.once('close', () => {
+      remote?.channelClosed();
+      flush();
+      if (slot[kind].get(id) === entry) slot[kind].delete(id);
+      onEnd(id, exit.exited && exit.code !== null ? exit.code : undefined);
+    });
+    return id;
+  }
+
+  async openShell(onData: (id: ShellSessionId, text: string) => void, onClose: (id: ShellSessionId) => void, options: ShellOptions = {}): Promise<ShellSessionId> {
+    const slot = this._active;
+    const client = this.getConnection();
+    const pty = { term: options.term || 'xterm-color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) };
+    const opened = await client.shell(pty);
+    return this._track(slot, 'shellSessions', opened, onData, (id) => onClose(id));
+  }
+
+  writeShell(id: ShellSessionId, data: string | Buffer | Uint8Array): void {
+    const entry = this._findChannel('shellSessions', id);
+    if (!entry) throw new Error(SHELL_GONE_MESSAGE);
+    entry.channel.write(typeof data === 'string' || Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data) : String(data));
+  }
+
+  resizeShell(id: ShellSessionId, cols: number, rows: number): void {
+    this._findChannel('shellSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+  }
+
+  closeShell(id: ShellSessionId): void {
+    this._forget('shellSessions', id);
+  }
+
+  async execStream(
+    command: string,
+    onData: (id: StreamSessionId, text: string) => void,
+    onClose: (id: StreamSessionId, code: number | undefined) => void,
+    options: StreamOptions = {},
+  ): Promise<StreamSessionId> {
+    const slot = this._active;
+    const client = this.getConnection();
+    let text = String(command ?? '').trim();
+    if (options.shell) text = this.wrapLoginShell(text);
+    if (options.privileged !== false) text = this.buildPrivilegedCmd(text);
+    const pty = options.pty ? { term: options.term || 'xterm-256color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) } : undefined;
+    if (pty) {
+      // closing the terminal hangs its command up
+      const opened = await client.execChannel(text, pty);
+      return this._track(slot, 'streamSessions', opened, onData, onClose);
+    }
+    const privilege = options.privileged !== false ? { isRoot: slot.isRoot, useSudo: slot.useSudo } : null;
+    const opened = await client.execChannel(buildStoppableCommand(text));
+    return this._track(slot, 'streamSessions', opened, onData, onClose, { privilege });
+  }
+
+  writeStream(id: StreamSessionId, data: string | Buffer, encoding?: BufferEncoding): void {
+    const entry = this._findChannel('streamSessions', id);
+    if (!entry) throw new Error(STREAM_GONE_MESSAGE);
+    if (typeof data === 'string' && encoding) entry.channel.write(data, encoding);
+    else entry.channel.write(data);
+  }
+
+  resizeStream(id: StreamSessionId, cols: number, rows: number): void {
+    this._findChannel('streamSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+  }
+
+  closeStream(id: StreamSessionId): void {
+    this._forget('streamSessions', id);
+  }
+
+  private _forget(kind: 'shellSessions' | 'streamSessions', id: string): void {
+    const key = String(id);
+    for (const slot of [...this.sessions.values(), this._fallback]) {
+      const entry = slot[kind].get(key);
+      if (!entry) continue;
+      slot[kind].delete(key);
+      try {
+        void entry.close();
+      } catch {
+        // errors while closing are ignored
+      }
+      return;
+    }
+  }
+
+  // ---- client-version floor ----------------------------------------------
+
+  getClientVersion(): string {
+    return this.clientVersion();
+  }
+
+  async readRemoteClientVersion(): Promise<ClientVersionFile | null> {
+    const result = await this.execPrivileged(`cat ${shellQuote(KESTRIX_REMOTE.clientVersionFile)} 2>/dev/null`);
+    return parseClientVersionFile(result.stdout);
+  }
+
+  async writeRemoteClientVersion(meta: ClientVersionFile): Promise<void> {
+    await this.execPrivileged(`mkdir -p ${shellQuote(KESTRIX_REMOTE.baseDir)}`);
+    await this.writeRemoteFile(KESTRIX_REMOTE.clientVersionFile, formatClientVersionFile(meta));
+  }
+
+  async enforceClientVersion(): Promise<{ clientVersion: string; requiredVersion: string }> {
+    const clientVersion = this.getClientVersion();
+    const remote = await this.readRemoteClientVersion();
+    const floor = remote?.requiredVersion ?? null;
+    if (floor !== null) {
+      const cmp = compareVersions(clientVersion, floor);
+      if (cmp < 0) throw createOutdatedError(clientVersion, floor);
+      if (cmp === 0) return { clientVersion, requiredVersion: floor };
+    }
+    const cfg = this.config;
+    await this.writeRemoteClientVersion(buildClientVersionFile(clientVersion, cfg?.username ?? '', cfg?.host ?? ''));
+    return { clientVersion, requiredVersion: clientVersion };
+  }
+
+  // ---- transfers ----------------------------------------------------------
+
+  listRemoteDirectory(dir: string): Promise<RemoteDirectoryListing> {
+    return transfers.listRemoteDirectory(this, dir);
+  }
+
+  clearRemoteDirectory(dir: string): Promise<{ path: string }> {
+    return transfers.clearRemoteDirectory(this, dir);
+  }
+
+  deleteRemoteEntry(remotePath: string): Promise<{ path: string }> {
+    return transfers.deleteRemoteEntry(this, remotePath);
+  }
+
+  uploadRemoteFile(localFilePath: string, remoteFilePath: string, onProgress?: TransferProgressCallback): Promise<{ path: string }> {
+    return transfers.uploadRemoteFile(this, localFilePath, remoteFilePath, onProgress);
+  }
+
+  downloadRemoteFile(remoteFilePath: string, localFilePath: string, onProgress?: TransferProgressCallback): Promise<{ path: string; remotePath: string }> {
+    return transfers.downloadRemoteFile(this, remoteFilePath, localFilePath, onProgress);
+  }
+
+  uploadBuildContext(localPath: string, remoteDir: string, onProgress?: TransferProgressCallback, options?: BuildContextOptions): Promise<BuildContextResult> {
+    return uploadBuildContext(this, localPath, remoteDir, onProgress, options);
+  }
+
+  /** The file browser's folder and ZIP upload: a build-context upload that merges. */
+  sftpUploadToDirectory(localPath: string, remoteDir: string, onProgress?: TransferProgressCallback): Promise<BuildContextResult> {
+    return uploadBuildContext(this, localPath, remoteDir, onProgress, { mode: 'merge', prepareMessage: '准备上传...' });
+  }
+}
