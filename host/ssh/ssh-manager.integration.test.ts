@@ -462,8 +462,9 @@ describeServer('sessions', () => {
 
   it('replaces a slot whose connection dropped instead of reusing it', async () => {
     await manager.connect(login('root', 'key', { sessionId: 'A' }));
-    manager.sessions.get('A')!.ssh.dispose();
-    await new Promise((r) => setTimeout(r, 100));
+    const dropped = manager.sessions.get('A')!.ssh;
+    dropped.dispose();
+    await vi.waitFor(() => expect(dropped.isAlive()).toBe(false), { timeout: 30_000, interval: 20 });
     const again = await manager.connect(login('root', 'key', { sessionId: 'A' }));
     expect(again.data).toMatchObject({ reused: false });
     expect((await manager.exec('echo ok')).stdout).toBe('ok');
@@ -477,8 +478,10 @@ describeServer('a server that dies', () => {
     const manager = new SSHManager();
     try {
       await manager.connect({ ...loginFor('root', 'key', doomed), sessionId: 'd' });
-      const running = manager.exec('sleep 30');
-      await new Promise((r) => setTimeout(r, 200));
+      const marker = `kx-doomed-${crypto.randomUUID()}`;
+      const running = manager.exec(`exec -a ${marker} sleep 30`);
+      // the command runs on the server before the server dies
+      await vi.waitFor(() => expect(execFileSync('pgrep', ['-f', marker], { encoding: 'utf8' }).trim()).not.toBe(''), { timeout: 30_000, interval: 50 });
       doomed.kill();
       await expect(running).rejects.toThrow(/SSH 连接已断开/);
       await expect(manager.exec('echo hi')).rejects.toThrow(/SSH 连接已断开/);

@@ -229,11 +229,17 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
       return out.split('\n').filter((l) => l.trim()).length;
     },
     kill() {
-      for (const p of [...descendants(pid), pid]) {
-        try {
-          process.kill(p, 'SIGKILL');
-        } catch {
-          // already gone
+      // All at once, as a crash would: every process is stopped before any is
+      // killed, so no session process lives to see its command die and report
+      // an exit before the connection itself goes.
+      const tree = [pid, ...descendants(pid).reverse()];
+      for (const signal of ['SIGSTOP', 'SIGKILL'] as const) {
+        for (const p of tree) {
+          try {
+            process.kill(p, signal);
+          } catch {
+            // already gone
+          }
         }
       }
     },
