@@ -4,7 +4,7 @@
  * (missing tools, missing privileges) a remedy comes first, then an empty
  * line and "原始错误：<message>".
  */
-import { errorMessage as ownMessage } from './error-message.js';
+import { ownMessage } from './error-message.js';
 
 export interface ErrorHint {
   test(message: string): boolean;

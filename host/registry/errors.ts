@@ -1,7 +1,4 @@
-import { errorMessage } from '../../common/error-message.js';
-
-/** A failure's own text: its message, else the failure as text. */
-export const ownMessage = errorMessage;
+export { ownMessage } from '../../common/error-message.js';
 
 /** The system's code of a failure (such as ECONNREFUSED or CLIENT_VERSION_OUTDATED), when it carries one. */
 export function errorCode(error: unknown): string | undefined {
