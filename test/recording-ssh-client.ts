@@ -1,6 +1,6 @@
 import type { ExecOptions, RawExecResult } from '../host/ssh/ssh-client.js';
 import { SshClient } from '../host/ssh/ssh-client.js';
-import { SSHManager, type SessionState } from '../host/ssh/ssh-manager.js';
+import { SSHManager } from '../host/ssh/ssh-manager.js';
 
 export interface RecordedCommand {
   command: string;
@@ -27,17 +27,29 @@ export class RecordingSshClient extends SshClient {
   override dispose(): void {}
 }
 
+/**
+ * A manager whose active session "rec" is logged in on the given client with
+ * the given privilege, without a connect (a plain login included, which a
+ * connect refuses).
+ */
+export function connectedManager(client: SshClient, flags: { isRoot: boolean; useSudo: boolean }, options: { clientVersion?: () => string } = {}): SSHManager {
+  return new SSHManager({
+    createClient: () => client,
+    ...(options.clientVersion ? { clientVersion: options.clientVersion } : {}),
+    connectedSession: {
+      sessionId: 'rec',
+      config: { host: 'h.example', port: 22, username: flags.isRoot ? 'root' : 'deploy' },
+      privilege: { isRoot: flags.isRoot, useSudo: flags.useSudo },
+    },
+  });
+}
+
 /** A manager whose active session is a recording client with the given privilege. */
 export function recordingManager(
   flags: { isRoot: boolean; useSudo: boolean },
   reply: Reply = {},
   options: { clientVersion?: () => string } = {},
-): { manager: SSHManager; client: RecordingSshClient; slot: SessionState } {
+): { manager: SSHManager; client: RecordingSshClient } {
   const client = new RecordingSshClient(reply);
-  const manager = new SSHManager({ createClient: () => client, ...options });
-  const slot = manager._createSessionState('rec');
-  Object.assign(slot, { connected: true, isRoot: flags.isRoot, useSudo: flags.useSudo, config: { host: 'h.example', port: 22, username: flags.isRoot ? 'root' : 'deploy' } });
-  manager.sessions.set('rec', slot);
-  manager.activeSessionId = 'rec';
-  return { manager, client, slot };
+  return { manager: connectedManager(client, flags, options), client };
 }

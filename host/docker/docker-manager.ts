@@ -1,4 +1,4 @@
-import type { SSHManager } from '../ssh/ssh-manager.js';
+import type { SessionPort } from '../ssh/session-port.js';
 
 export { formatDockerError } from './docker-errors.js';
 
@@ -8,7 +8,7 @@ export { formatDockerError } from './docker-errors.js';
  * one session and is dropped by `reset` whenever the session changes.
  */
 export class DockerManager {
-  constructor(readonly ssh: SSHManager) {}
+  constructor(readonly ssh: SessionPort) {}
 
   /** Stops every live log, terminal, pull and build stream and forgets the detected status and settings. */
   reset(): void {

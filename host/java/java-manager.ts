@@ -1,5 +1,5 @@
 import type { CronManager } from '../cron/cron-manager.js';
-import type { SSHManager } from '../ssh/ssh-manager.js';
+import type { SessionPort } from '../ssh/session-port.js';
 
 export { formatJavaError } from './java-errors.js';
 export { buildJavaMemorySummary, formatJavaMemorySize, type JavaMemorySummary } from './java-memory.js';
@@ -11,7 +11,7 @@ export { buildJavaMemorySummary, formatJavaMemorySize, type JavaMemorySummary } 
 export class JavaManager {
   private cronManager: CronManager | null = null;
 
-  constructor(readonly ssh: SSHManager) {}
+  constructor(readonly ssh: SessionPort) {}
 
   setCronManager(cronManager: CronManager): void {
     this.cronManager = cronManager;

@@ -43,14 +43,17 @@ import { pipeDecoded } from './channel-output.js';
 import { RemoteStop } from './stream-stop.js';
 import type { RemoteDirectoryListing } from '../../common/transfer-types.js';
 import * as transfers from './ssh-transfers.js';
-import type { ProgressCallback as TransferProgressCallback } from './ssh-transfers.js';
 import { uploadBuildContext, type BuildContextOptions, type BuildContextResult } from './build-context-upload.js';
-import { createSftpTransferReporter, walkLocalDirectoryStats } from './transfer-progress.js';
-
-export { compareVersions, getClientVersion, KESTRIX_REMOTE, shellQuote };
-export { formatSshError };
-export { createSftpTransferReporter, walkLocalDirectoryStats };
-export type { BuildContextOptions, BuildContextResult, TransferProgressCallback };
+import type { TransferProgressCallback } from './transfer-progress.js';
+import type {
+  RemoteStaging,
+  SessionConfig,
+  SessionPort,
+  ShellOptions,
+  StagingPutOptions,
+  StreamOptions,
+  StreamSessionId,
+} from './session-port.js';
 
 export const SSH_TIMEOUT = 30000;
 export const KEEPALIVE_INTERVAL = 10000;
@@ -71,24 +74,7 @@ export interface ChannelSession extends ClosableSession {
   channel: ClientChannel;
 }
 
-export type ShellSession = ChannelSession;
-export type StreamSession = ChannelSession;
 export type ShellSessionId = string;
-export type StreamSessionId = string;
-
-export interface ShellOptions {
-  term?: string;
-  cols?: number;
-  rows?: number;
-}
-
-export interface StreamOptions extends ShellOptions {
-  /** Wrap the command in the login shell first. */
-  shell?: boolean;
-  /** false runs without the privilege rule; anything else applies it. */
-  privileged?: boolean;
-  pty?: boolean;
-}
 
 export const SHELL_GONE_MESSAGE = 'Shell 会话不存在或已关闭';
 export const STREAM_GONE_MESSAGE = '流式会话不存在或已关闭';
@@ -113,13 +99,6 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-/** Connection facts kept for a session: what the status and summaries show. */
-export interface SessionConfig {
-  host: string;
-  port: number;
-  username: string;
-}
-
 /** One session slot. */
 export interface SessionState {
   id: string | null;
@@ -132,6 +111,12 @@ export interface SessionState {
   streamSessions: Map<string, ClosableSession>;
 }
 
+/** A session as seen from outside the manager: read, never changed from there. */
+export type SessionView = Readonly<Omit<SessionState, 'shellSessions' | 'streamSessions'>> & {
+  readonly shellSessions: ReadonlyMap<string, ClosableSession>;
+  readonly streamSessions: ReadonlyMap<string, ClosableSession>;
+};
+
 export const PROBE_DEADLINE_MESSAGE = `探测超时：服务器在 ${PROBE_DEADLINE_MS / 1000}s 内未完成响应`;
 
 export interface SSHManagerOptions {
@@ -143,6 +128,13 @@ export interface SSHManagerOptions {
   knownHosts?: KnownHosts;
   clientVersion?: () => string;
   createClient?: () => SshClient;
+  /**
+   * A session the manager starts with, active and taken as logged in with
+   * these facts on a client from `createClient`, without a connect: tests
+   * drive commands through a scripted client, also for a login (a plain
+   * user) that a connect refuses.
+   */
+  connectedSession?: { sessionId: string; config: SessionConfig; privilege: PrivilegeFlags };
 }
 
 export function normalizeHost(host: unknown): string {
@@ -223,6 +215,28 @@ export function buildConnectOptions(config: ConnectionConfig, readyTimeout = SSH
   throw new Error('请提供密码或私钥路径');
 }
 
+export const STAGING_PATH_MESSAGES = {
+  outside: (dir: string) => `暂存文件必须是临时上传目录 ${dir} 之内的文件路径`,
+  reserved: `暂存文件不能使用保留名称 ${transfers.STAGING_MARKER}`,
+} as const;
+
+/**
+ * Where a file sent into a staging folder lands: a path relative to the
+ * folder, or absolute inside it. A path leading out of it (or naming the
+ * folder itself) is refused, and so is the folder's marker (the clean-up of
+ * stale folders reads it), and any line break or NUL: the privileged steps
+ * that use the file name it in their commands.
+ */
+export function resolveStagingPath(dir: string, remotePath: string): string {
+  const text = String(remotePath ?? '');
+  const target = path.posix.normalize(text.startsWith('/') ? text : `${dir}/${text}`);
+  const inside = target.startsWith(`${dir}/`) ? target.slice(dir.length + 1) : '';
+  if (inside === '' || inside.endsWith('/')) throw new Error(STAGING_PATH_MESSAGES.outside(dir));
+  if (inside.split('/')[0].startsWith(transfers.STAGING_MARKER)) throw new Error(STAGING_PATH_MESSAGES.reserved);
+  transfers.refuseLineBreaks(target, true);
+  return target;
+}
+
 function trimResult(raw: { code: number | null; stdout: string; stderr: string }): ExecResult {
   return { code: raw.code, stdout: raw.stdout.trim(), stderr: raw.stderr.trim() };
 }
@@ -235,13 +249,14 @@ interface SessionPin {
  * The SSH sessions of the host: several connected servers, one of them
  * active, and the commands every module runs on the active one.
  */
-export class SSHManager {
-  readonly sessions = new Map<string, SessionState>();
-  activeSessionId: string | null = null;
-  sessionSeq = 0;
-  private _fallback: SessionState;
+export class SSHManager implements SessionPort {
+  private readonly slots = new Map<string, SessionState>();
+  private activeId: string | null = null;
+  /** The last id given to a shell or stream: ids are unique across all sessions. */
+  private sessionSeq = 0;
+  private fallback: SessionState;
   /** Stands in for a pinned session that has since been disconnected. */
-  private readonly _gone: SessionState;
+  private readonly gone: SessionState;
   private readonly pins = new AsyncLocalStorage<SessionPin>();
   private readonly readyTimeoutMs: number;
   private readonly tcpTimeoutMs: number;
@@ -257,11 +272,31 @@ export class SSHManager {
     this.knownHosts = options.knownHosts ?? new KnownHosts();
     this.clientVersion = options.clientVersion ?? getClientVersion;
     this.createClient = options.createClient ?? (() => new SshClient());
-    this._fallback = this._createSessionState(null);
-    this._gone = this._createSessionState(null);
+    this.fallback = this.createSlot(null);
+    this.gone = this.createSlot(null);
+    const seed = options.connectedSession;
+    if (seed) {
+      const slot = this.createSlot(seed.sessionId);
+      slot.connected = true;
+      slot.config = { ...seed.config };
+      slot.isRoot = seed.privilege.isRoot;
+      slot.useSudo = seed.privilege.useSudo;
+      this.slots.set(seed.sessionId, slot);
+      this.activeId = seed.sessionId;
+    }
   }
 
-  _createSessionState(id: string | null): SessionState {
+  /** Every session slot by id, connected or still connecting. */
+  get sessions(): ReadonlyMap<string, SessionView> {
+    return this.slots;
+  }
+
+  /** The session the window shows; commands outside a pinned request act on it. */
+  get activeSessionId(): string | null {
+    return this.activeId;
+  }
+
+  private createSlot(id: string | null): SessionState {
     return {
       id,
       ssh: this.createClient(),
@@ -276,74 +311,50 @@ export class SSHManager {
 
   // ---- the active slot -------------------------------------------------
 
-  private get _pinnedGone(): boolean {
+  private get pinnedGone(): boolean {
     const pin = this.pins.getStore();
-    return !!pin && pin.slot !== this._fallback && this.sessions.get(pin.slot.id ?? '') !== pin.slot;
+    return !!pin && pin.slot !== this.fallback && this.slots.get(pin.slot.id ?? '') !== pin.slot;
   }
 
   /** The slot commands act on: the request's pinned session when one is set, else the active one. */
-  get _active(): SessionState {
+  private get activeSlot(): SessionState {
     const pin = this.pins.getStore();
     if (pin) {
-      if (pin.slot === this._fallback) return this._fallback;
-      return this.sessions.get(pin.slot.id ?? '') === pin.slot ? pin.slot : this._gone;
+      if (pin.slot === this.fallback) return this.fallback;
+      return this.slots.get(pin.slot.id ?? '') === pin.slot ? pin.slot : this.gone;
     }
-    if (this.activeSessionId !== null) {
-      const slot = this.sessions.get(this.activeSessionId);
+    if (this.activeId !== null) {
+      const slot = this.slots.get(this.activeId);
       if (slot) return slot;
     }
-    return this._fallback;
+    return this.fallback;
   }
 
+  /** The client of the request's session, unchecked; `getConnection` checks that it is connected. */
   get ssh(): SshClient {
-    return this._active.ssh;
+    return this.activeSlot.ssh;
   }
 
   get connected(): boolean {
-    return this._active.connected === true;
-  }
-
-  set connected(value: boolean) {
-    const slot = this._active;
-    if (slot !== this._fallback && slot !== this._gone) slot.connected = !!value;
+    return this.activeSlot.connected === true;
   }
 
   get config(): SessionConfig | null {
-    return this._active.config;
-  }
-
-  set config(value: SessionConfig | null) {
-    this._active.config = value;
+    return this.activeSlot.config;
   }
 
   get isRoot(): boolean {
-    return this._active.isRoot === true;
-  }
-
-  set isRoot(value: boolean) {
-    this._active.isRoot = !!value;
+    return this.activeSlot.isRoot === true;
   }
 
   get useSudo(): boolean {
-    return this._active.useSudo === true;
-  }
-
-  set useSudo(value: boolean) {
-    this._active.useSudo = !!value;
-  }
-
-  get shellSessions(): Map<string, ClosableSession> {
-    return this._active.shellSessions;
-  }
-
-  get streamSessions(): Map<string, ClosableSession> {
-    return this._active.streamSessions;
+    return this.activeSlot.useSudo === true;
   }
 
   /** The id of the session a request runs on (pinned, else active). */
   get currentSessionId(): string | null {
-    const slot = this._active;
-    return slot === this._fallback || slot === this._gone ? null : slot.id;
+    const slot = this.activeSlot;
+    return slot === this.fallback || slot === this.gone ? null : slot.id;
   }
 
   /**
@@ -352,16 +363,16 @@ export class SSHManager {
    * fails with "该服务器会话不存在或已断开" once that session is gone.
    */
   runInActiveSession<T>(fn: () => T): T {
-    return this.pins.run({ slot: this._active }, fn);
+    return this.pins.run({ slot: this.activeSlot }, fn);
   }
 
   /** Runs `fn` pinned to the named session (which must exist), for work aimed at one server. */
   runInSession<T>(sessionId: string, fn: () => T): T {
-    const slot = this.sessions.get(String(sessionId));
-    return this.pins.run({ slot: slot ?? this._gone }, fn);
+    const slot = this.slots.get(String(sessionId));
+    return this.pins.run({ slot: slot ?? this.gone }, fn);
   }
 
-  private _runOnSlot<T>(slot: SessionState, fn: () => Promise<T>): Promise<T> {
+  private runOnSlot<T>(slot: SessionState, fn: () => Promise<T>): Promise<T> {
     return this.pins.run({ slot }, fn);
   }
 
@@ -371,25 +382,21 @@ export class SSHManager {
     return resolveSessionId(config, explicitId);
   }
 
-  normalizeHost(host: unknown): string {
-    return normalizeHost(host);
-  }
-
-  checkTcpReachable(host: string, port: number, timeout = TCP_TIMEOUT): Promise<void> {
+  private checkTcpReachable(host: string, port: number, timeout = TCP_TIMEOUT): Promise<void> {
     return checkTcpReachable(host, port, timeout);
   }
 
-  buildConnectOptions(config: ConnectionConfig): ConnectSettings {
+  private buildConnectOptions(config: ConnectionConfig): ConnectSettings {
     return buildConnectOptions(config, this.readyTimeoutMs);
   }
 
   /** Host-key check shared by connects and probes. */
-  hostKeyVerifier(host: string, port: number): (key: Buffer) => void {
+  private hostKeyVerifier(host: string, port: number): (key: Buffer) => void {
     return (key) => this.knownHosts.verify(host, port, key);
   }
 
   /** The host-key part of a connect or probe: the recorded key types preferred, then the check. */
-  hostKeySettings(host: string, port: number): Pick<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'> {
+  private hostKeySettings(host: string, port: number): Pick<SshConnectSettings, 'verifyHostKey' | 'hostKeyAlgorithms'> {
     return {
       hostKeyAlgorithms: buildHostKeyAlgorithms(this.knownHosts.recordedKeyTypes(host, port)),
       verifyHostKey: this.hostKeyVerifier(host, port),
@@ -398,14 +405,14 @@ export class SSHManager {
 
   listSessions(): SessionSummary[] {
     const list: SessionSummary[] = [];
-    for (const [id, slot] of this.sessions) {
+    for (const [id, slot] of this.slots) {
       if (!slot.connected) continue;
       list.push({
         sessionId: id,
         host: slot.config?.host ?? null,
         port: slot.config?.port ?? null,
         username: slot.config?.username ?? null,
-        active: id === this.activeSessionId,
+        active: id === this.activeId,
       });
     }
     return list;
@@ -413,9 +420,9 @@ export class SSHManager {
 
   activateSession(sessionId: string): OperationResult<{ sessionId: string; host: string | null; port: number | null; username: string | null }> {
     const id = String(sessionId);
-    const slot = this.sessions.get(id);
+    const slot = this.slots.get(id);
     if (!slot || !slot.connected) throw new Error(SESSION_GONE_MESSAGE);
-    this.activeSessionId = id;
+    this.activeId = id;
     return {
       success: true,
       message: '已切换会话',
@@ -425,46 +432,46 @@ export class SSHManager {
 
   async connect(config: ConnectionConfig): Promise<ConnectResult> {
     const id = this.resolveSessionId(config, config.sessionId);
-    const previousActive = this.activeSessionId;
-    const existing = this.sessions.get(id);
+    const previousActive = this.activeId;
+    const existing = this.slots.get(id);
     if (existing && existing.connected && existing.ssh.isAlive() && sameLogin(existing.config, config)) {
-      this.activeSessionId = id;
+      this.activeId = id;
       return { success: true, message: '已切换到已有连接', data: { sessionId: id, reused: true, host: existing.config?.host ?? null } };
     }
     // A slot that never finished connecting, whose connection dropped, or
     // that is logged in to another server or as another user (the profile
     // was edited while its tab stayed open) is closed and connected anew.
-    if (existing) void this._removeSlot(existing);
+    if (existing) void this.removeSlot(existing);
 
-    const slot = this._createSessionState(id);
-    this.sessions.set(id, slot);
-    this.activeSessionId = id;
+    const slot = this.createSlot(id);
+    this.slots.set(id, slot);
+    this.activeId = id;
     try {
-      return await this._runOnSlot(slot, () => this._connectSlot(slot, config));
+      return await this.runOnSlot(slot, () => this.connectSlot(slot, config));
     } catch (err) {
       // Only a connect whose slot is still the active one hands the tab back:
       // a switch or a newer connect meanwhile has chosen the active session.
-      const stillActive = this.sessions.get(id) === slot && this.activeSessionId === id;
-      void this._removeSlot(slot);
+      const stillActive = this.slots.get(id) === slot && this.activeId === id;
+      void this.removeSlot(slot);
       // The window still shows the tab that was active before: keep it active.
       if (stillActive && previousActive !== null && previousActive !== id) {
-        const before = this.sessions.get(previousActive);
-        if (before && before.connected) this.activeSessionId = previousActive;
+        const before = this.slots.get(previousActive);
+        if (before && before.connected) this.activeId = previousActive;
       }
       throw err;
     }
   }
 
-  private async _connectSlot(slot: SessionState, config: ConnectionConfig): Promise<ConnectResult> {
+  private async connectSlot(slot: SessionState, config: ConnectionConfig): Promise<ConnectResult> {
     const settings = this.buildConnectOptions(config);
     await this.checkTcpReachable(settings.host, settings.port, this.tcpTimeoutMs);
-    this._assertCurrent(slot);
+    this.assertCurrent(slot);
     await slot.ssh.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
-    this._assertCurrent(slot);
+    this.assertCurrent(slot);
 
     const check = await this.exec('echo "connection_ok"');
     if (check.code !== 0) throw new Error(check.stderr || '连接验证失败');
-    this._assertCurrent(slot);
+    this.assertCurrent(slot);
     slot.connected = true;
     slot.config = { host: settings.host, port: settings.port, username: settings.username };
 
@@ -478,8 +485,8 @@ export class SSHManager {
   }
 
   /** A slot replaced or removed while its connect was under way must not go on. */
-  private _assertCurrent(slot: SessionState): void {
-    if (this.sessions.get(slot.id ?? '') !== slot) throw new Error(SESSION_GONE_MESSAGE);
+  private assertCurrent(slot: SessionState): void {
+    if (this.slots.get(slot.id ?? '') !== slot) throw new Error(SESSION_GONE_MESSAGE);
   }
 
   /**
@@ -488,8 +495,8 @@ export class SSHManager {
    * commands have gone out (at most a short wait), so that closing a session
    * does not leave quiet commands running on the server.
    */
-  private _removeSlot(slot: SessionState): Promise<void> {
-    const stops = this._closeSessionMaps(slot);
+  private removeSlot(slot: SessionState): Promise<void> {
+    const stops = this.closeSessionMaps(slot);
     const dispose = () => {
       try {
         slot.ssh.dispose();
@@ -498,13 +505,13 @@ export class SSHManager {
       }
     };
     const id = slot.id ?? '';
-    if (this.sessions.get(id) === slot) {
-      this.sessions.delete(id);
-      if (this.activeSessionId === id) {
-        const next = this.sessions.keys().next();
-        this.activeSessionId = next.done ? null : next.value;
+    if (this.slots.get(id) === slot) {
+      this.slots.delete(id);
+      if (this.activeId === id) {
+        const next = this.slots.keys().next();
+        this.activeId = next.done ? null : next.value;
       }
-      if (this.activeSessionId === null) this._resetFallback();
+      if (this.activeId === null) this.resetFallback();
     }
     if (stops.length === 0) {
       dispose();
@@ -514,32 +521,32 @@ export class SSHManager {
   }
 
   async disconnect(sessionId?: string | null): Promise<void> {
-    const target = sessionId !== undefined && sessionId !== null && sessionId !== '' ? String(sessionId) : this.activeSessionId;
+    const target = sessionId !== undefined && sessionId !== null && sessionId !== '' ? String(sessionId) : this.activeId;
     if (target === null) {
-      this._resetFallback();
+      this.resetFallback();
       return;
     }
-    const slot = this.sessions.get(target);
+    const slot = this.slots.get(target);
     if (!slot) {
-      if (this.activeSessionId === target) {
-        this.activeSessionId = null;
-        this._resetFallback();
+      if (this.activeId === target) {
+        this.activeId = null;
+        this.resetFallback();
       }
       return;
     }
-    await this._removeSlot(slot);
+    await this.removeSlot(slot);
   }
 
   async disconnectAll(): Promise<void> {
     // Each disconnect removes its slot at once, in insertion order; only the
     // wait for the stops of their streams' commands runs side by side.
-    await Promise.all([...this.sessions.keys()].map((id) => this.disconnect(id)));
-    this.activeSessionId = null;
-    this._resetFallback();
+    await Promise.all([...this.slots.keys()].map((id) => this.disconnect(id)));
+    this.activeId = null;
+    this.resetFallback();
   }
 
   /** Closes every shell and stream of the slot and empties its maps; gives the pending stops of remote commands. */
-  _closeSessionMaps(slot: SessionState): Array<Promise<void>> {
+  private closeSessionMaps(slot: SessionState): Array<Promise<void>> {
     const stops: Array<Promise<void>> = [];
     for (const map of [slot.shellSessions, slot.streamSessions]) {
       for (const session of [...map.values()]) {
@@ -554,14 +561,14 @@ export class SSHManager {
     return stops;
   }
 
-  _resetFallback(): void {
-    this._closeSessionMaps(this._fallback);
+  private resetFallback(): void {
+    this.closeSessionMaps(this.fallback);
     try {
-      this._fallback.ssh.dispose();
+      this.fallback.ssh.dispose();
     } catch {
       // nothing to dispose
     }
-    this._fallback = this._createSessionState(null);
+    this.fallback = this.createSlot(null);
   }
 
   // ---- reachability probe -------------------------------------------------
@@ -621,13 +628,13 @@ export class SSHManager {
 
   /** Runs the command unchanged; outputs arrive trimmed. A non-zero exit is a result, not a failure. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
-    const raw = await this._active.ssh.exec(command, options);
+    if (this.pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    const raw = await this.activeSlot.ssh.exec(command, options);
     return trimResult(raw);
   }
 
-  async detectPrivilege(): Promise<void> {
-    const slot = this._active;
+  private async detectPrivilege(): Promise<void> {
+    const slot = this.activeSlot;
     const id = await this.exec('id -u');
     slot.isRoot = id.stdout.trim() === '0';
     if (slot.isRoot) {
@@ -639,12 +646,12 @@ export class SSHManager {
   }
 
   buildPrivilegedCmd(command: string): string {
-    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
-    const slot = this._active;
+    if (this.pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    const slot = this.activeSlot;
     return buildPrivilegedCommand(command, { isRoot: slot.isRoot, useSudo: slot.useSudo });
   }
 
-  wrapLoginShell(command: string): string {
+  private wrapLoginShell(command: string): string {
     return wrapLoginShellLine(command);
   }
 
@@ -666,7 +673,7 @@ export class SSHManager {
   }
 
   ensureConnected(): void {
-    if (this._pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
+    if (this.pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
     if (!this.connected) throw new Error(NOT_CONNECTED_MESSAGE);
   }
 
@@ -682,22 +689,22 @@ export class SSHManager {
   /** The active session's open connection. */
   getConnection(): SshClient {
     this.ensureConnected();
-    const client = this._active.ssh;
+    const client = this.activeSlot.ssh;
     if (!client.isAlive()) throw new Error(CONNECTION_UNAVAILABLE_MESSAGE);
     return client;
   }
 
   /** The session (of every session, not only the active one) whose map holds the id. */
-  private _findChannel(kind: 'shellSessions' | 'streamSessions', id: string): ChannelSession | null {
+  private findChannel(kind: 'shellSessions' | 'streamSessions', id: string): ChannelSession | null {
     const key = String(id);
-    for (const slot of [...this.sessions.values(), this._fallback]) {
+    for (const slot of [...this.slots.values(), this.fallback]) {
       const found = slot[kind].get(key);
       if (found) return found as ChannelSession;
     }
     return null;
   }
 
-  private _track(
+  private track(
     slot: SessionState,
     kind: 'shellSessions' | 'streamSessions',
     opened: OpenedChannel,
@@ -738,25 +745,25 @@ export class SSHManager {
   }
 
   async openShell(onData: (id: ShellSessionId, text: string) => void, onClose: (id: ShellSessionId) => void, options: ShellOptions = {}): Promise<ShellSessionId> {
-    const slot = this._active;
+    const slot = this.activeSlot;
     const client = this.getConnection();
     const pty = { term: options.term || 'xterm-color', cols: positiveOr(options.cols, 80), rows: positiveOr(options.rows, 24) };
     const opened = await client.shell(pty);
-    return this._track(slot, 'shellSessions', opened, onData, (id) => onClose(id));
+    return this.track(slot, 'shellSessions', opened, onData, (id) => onClose(id));
   }
 
   writeShell(id: ShellSessionId, data: string | Buffer | Uint8Array): void {
-    const entry = this._findChannel('shellSessions', id);
+    const entry = this.findChannel('shellSessions', id);
     if (!entry) throw new Error(SHELL_GONE_MESSAGE);
     entry.channel.write(typeof data === 'string' || Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data) : String(data));
   }
 
   resizeShell(id: ShellSessionId, cols: number, rows: number): void {
-    this._findChannel('shellSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+    this.findChannel('shellSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
   }
 
   closeShell(id: ShellSessionId): void {
-    this._forget('shellSessions', id);
+    this.forget('shellSessions', id);
   }
 
   async execStream(
@@ -765,7 +772,7 @@ export class SSHManager {
     onClose: (id: StreamSessionId, code: number | undefined) => void,
     options: StreamOptions = {},
   ): Promise<StreamSessionId> {
-    const slot = this._active;
+    const slot = this.activeSlot;
     const client = this.getConnection();
     let text = String(command ?? '').trim();
     if (options.shell) text = this.wrapLoginShell(text);
@@ -774,31 +781,31 @@ export class SSHManager {
     if (pty) {
       // closing the terminal hangs its command up
       const opened = await client.execChannel(text, pty);
-      return this._track(slot, 'streamSessions', opened, onData, onClose);
+      return this.track(slot, 'streamSessions', opened, onData, onClose);
     }
     const privilege = options.privileged !== false ? { isRoot: slot.isRoot, useSudo: slot.useSudo } : null;
     const opened = await client.execChannel(buildStoppableCommand(text));
-    return this._track(slot, 'streamSessions', opened, onData, onClose, { privilege });
+    return this.track(slot, 'streamSessions', opened, onData, onClose, { privilege });
   }
 
   writeStream(id: StreamSessionId, data: string | Buffer, encoding?: BufferEncoding): void {
-    const entry = this._findChannel('streamSessions', id);
+    const entry = this.findChannel('streamSessions', id);
     if (!entry) throw new Error(STREAM_GONE_MESSAGE);
     if (typeof data === 'string' && encoding) entry.channel.write(data, encoding);
     else entry.channel.write(data);
   }
 
   resizeStream(id: StreamSessionId, cols: number, rows: number): void {
-    this._findChannel('streamSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
+    this.findChannel('streamSessions', id)?.channel.setWindow(positiveOr(rows, 24), positiveOr(cols, 80), 0, 0);
   }
 
   closeStream(id: StreamSessionId): void {
-    this._forget('streamSessions', id);
+    this.forget('streamSessions', id);
   }
 
-  private _forget(kind: 'shellSessions' | 'streamSessions', id: string): void {
+  private forget(kind: 'shellSessions' | 'streamSessions', id: string): void {
     const key = String(id);
-    for (const slot of [...this.sessions.values(), this._fallback]) {
+    for (const slot of [...this.slots.values(), this.fallback]) {
       const entry = slot[kind].get(key);
       if (!entry) continue;
       slot[kind].delete(key);
@@ -817,12 +824,12 @@ export class SSHManager {
     return this.clientVersion();
   }
 
-  async readRemoteClientVersion(): Promise<ClientVersionFile | null> {
+  private async readRemoteClientVersion(): Promise<ClientVersionFile | null> {
     const result = await this.execPrivileged(`cat ${shellQuote(KESTRIX_REMOTE.clientVersionFile)} 2>/dev/null`);
     return parseClientVersionFile(result.stdout);
   }
 
-  async writeRemoteClientVersion(meta: ClientVersionFile): Promise<void> {
+  private async writeRemoteClientVersion(meta: ClientVersionFile): Promise<void> {
     await this.execPrivileged(`mkdir -p ${shellQuote(KESTRIX_REMOTE.baseDir)}`);
     await this.writeRemoteFile(KESTRIX_REMOTE.clientVersionFile, formatClientVersionFile(meta));
   }
@@ -865,6 +872,38 @@ export class SSHManager {
 
   uploadBuildContext(localPath: string, remoteDir: string, onProgress?: TransferProgressCallback, options?: BuildContextOptions): Promise<BuildContextResult> {
     return uploadBuildContext(this, localPath, remoteDir, onProgress, options);
+  }
+
+  /**
+   * A staging folder on the request's server. The handle keeps that
+   * session: a tab switch while its files go over changes nothing, and once
+   * the session is gone its calls fail (the removal quietly).
+   */
+  async createStaging(): Promise<RemoteStaging> {
+    const slot = this.activeSlot;
+    const client = this.getConnection();
+    const dir = await transfers.createRemoteStaging(this);
+    return {
+      dir,
+      putFile: async (localPath: string, remotePath: string, options: StagingPutOptions = {}) => {
+        const target = resolveStagingPath(dir, remotePath);
+        let size: number;
+        try {
+          const st = fs.statSync(localPath);
+          if (!st.isFile()) throw new Error(transfers.TRANSFER_MESSAGES.localFileMissing);
+          size = st.size;
+        } catch {
+          throw new Error(transfers.TRANSFER_MESSAGES.localFileMissing);
+        }
+        await client.putFile(localPath, target, null, {
+          size,
+          ...(options.mode !== undefined ? { mode: options.mode } : {}),
+          ...(options.step ? { step: options.step } : {}),
+        });
+        return target;
+      },
+      remove: (options: { privileged?: boolean } = {}) => this.runOnSlot(slot, () => transfers.removeRemoteStaging(this, dir, options.privileged === true)),
+    };
   }
 
   /** The file browser's folder and ZIP upload: a build-context upload that merges. */

@@ -1,23 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
-import { startSshd, type SshdHandle } from '../../test/server/sshd.js';
+import { connectedManager } from '../../test/recording-ssh-client.js';
+import { describeServer, loginFor } from '../../test/server/fixtures.js';
+import { useOwnServer } from '../../test/server/own-server.js';
 import { CHANNELS_EXHAUSTED_MESSAGE, MAX_LONG_CHANNELS } from './channel-limiter.js';
+import { SshClient } from './ssh-client.js';
 import { SHELL_GONE_MESSAGE, SSHManager, STREAM_GONE_MESSAGE } from './ssh-manager.js';
 
-let server: SshdHandle;
-
-beforeAll(async () => {
-  if (!sandboxInfo().available) return;
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  server = await startSshd(sandboxInfo(), { privateTrees: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const { server } = useOwnServer();
 
 /** Collects a channel's output and resolves when a pattern appears in it. */
 class Output {
@@ -277,17 +266,14 @@ describeServer('shells and streams across sessions', () => {
 
 describe('stream privilege', () => {
   it('refuses a privileged stream for a plain login before any channel is asked for', async () => {
-    const manager = new SSHManager();
-    const slot = manager._createSessionState('p');
-    Object.assign(slot, { connected: true, config: { host: 'h', port: 22, username: 'u' } });
-    slot.ssh.isAlive = () => true;
+    const client = new SshClient();
+    client.isAlive = () => true;
     let asked = false;
-    slot.ssh.execChannel = async () => {
+    client.execChannel = async () => {
       asked = true;
       throw new Error('should not be asked');
     };
-    manager.sessions.set('p', slot);
-    manager.activeSessionId = 'p';
+    const manager = connectedManager(client, { isRoot: false, useSudo: false });
     await expect(manager.execStream('ls', () => {}, () => {})).rejects.toThrow('当前 SSH 用户无部署权限');
     expect(asked).toBe(false);
   });

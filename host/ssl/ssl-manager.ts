@@ -1,4 +1,4 @@
-import type { SSHManager } from '../ssh/ssh-manager.js';
+import type { SessionPort } from '../ssh/session-port.js';
 
 export { formatSslError } from './ssl-errors.js';
 
@@ -8,5 +8,5 @@ export { formatSslError } from './ssl-errors.js';
  * survives a tab switch.
  */
 export class SslManager {
-  constructor(readonly ssh: SSHManager) {}
+  constructor(readonly ssh: SessionPort) {}
 }
