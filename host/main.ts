@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startApplication } from './app/application.js';
 import { disclaimerStore } from './app/disclaimer-store.js';
-import { pickerGroup } from './registry/pickers.js';
 import { createManagers, registerRequestHandlers } from './registry/request-registry.js';
 import * as serverStore from './profiles/server-store.js';
 import { findAppRoot, readPackageRecord, uiDistFolder } from './shell/app-root.js';
@@ -36,7 +35,6 @@ registerRequestHandlers(shell, {
   profiles: serverStore,
   disclaimer: disclaimerStore,
   updates,
-  extraGroups: [pickerGroup({ profiles: serverStore })],
   quit: () => void app.quit(),
 });
 

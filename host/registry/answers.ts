@@ -4,30 +4,41 @@
  * request's arguments, shapes the success, and turns every failure into
  * {success false, message} through the group's formatter, adding the empty
  * data that lets the window render an empty view.
+ *
+ * A built handler takes the operation's parameters and answers a type built
+ * from the operation's result, so the registry can check it against the
+ * request's declared types.
  */
 import type { OperationResult } from '../../common/ssh-types.js';
-import type { RequestHandler } from '../shell/desktop-shell.js';
 
 export type Formatter = (error: unknown) => string;
-export type Operation = (...args: unknown[]) => unknown;
 
-export interface FailureRule {
+type Awaitable<T> = T | Promise<T>;
+
+/** More fields of a failure answer; the data comes from the rule's empty data only. */
+export type FailureExtras = Omit<Partial<OperationResult>, 'data'>;
+
+/** `E`: the empty data a failure carries; never when it carries none. */
+export interface FailureRule<E = never> {
   format: Formatter;
   /** The data a failed list or overview answer carries. */
-  emptyData?: () => unknown;
+  emptyData?: () => E;
   /** More fields of a failure answer (the connect's code, the port check's available false). */
-  extras?: (error: unknown) => Partial<OperationResult>;
+  extras?: (error: unknown) => FailureExtras;
 }
 
-export function failureAnswer(error: unknown, rule: FailureRule): OperationResult {
-  const answer: OperationResult = { success: false, message: rule.format(error) };
+/** A failure answer: always with its message, and with data exactly when the rule gives empty data. */
+export type FailureAnswer<E> = OperationResult<E> & { success: false; message: string } & ([E] extends [never] ? unknown : { data: E });
+
+export function failureAnswer<E = never>(error: unknown, rule: FailureRule<E>): FailureAnswer<E> {
+  const answer: OperationResult<E> = { success: false, message: rule.format(error) };
   if (rule.emptyData) answer.data = rule.emptyData();
   if (rule.extras) Object.assign(answer, rule.extras(error));
-  return answer;
+  return answer as FailureAnswer<E>;
 }
 
-function guarded(rule: FailureRule, body: (...args: unknown[]) => Promise<OperationResult>): RequestHandler {
-  return async (...args: unknown[]) => {
+function guarded<A extends unknown[], R, E>(rule: FailureRule<E>, body: (...args: A) => Promise<R>): (...args: A) => Promise<R | FailureAnswer<E>> {
+  return async (...args: A) => {
     try {
       return await body(...args);
     } catch (error) {
@@ -37,22 +48,31 @@ function guarded(rule: FailureRule, body: (...args: unknown[]) => Promise<Operat
 }
 
 /** The operation's own `OperationResult`, unchanged. */
-export function passedOn(run: Operation, rule: FailureRule): RequestHandler {
-  return guarded(rule, async (...args) => (await run(...args)) as OperationResult);
+export function passedOn<A extends unknown[], R extends OperationResult<unknown>, E = never>(
+  run: (...args: A) => Awaitable<R>,
+  rule: FailureRule<E>,
+): (...args: A) => Promise<R | FailureAnswer<E>> {
+  return guarded(rule, async (...args: A) => run(...args));
 }
 
-export interface WrapOptions extends FailureRule {
+/** `R`: the operation's result; `D`: the data answered (the result itself unless `data` picks a part). */
+export interface WrapOptions<R = unknown, D = R, E = never> extends FailureRule<E> {
   /** A fixed text, or one built from the result. */
-  message?: string | ((result: unknown) => string | undefined);
+  message?: string | ((result: R) => string | undefined);
   /** The data answered, when it is not the whole result. */
-  data?: (result: unknown) => unknown;
+  data?: (result: R) => D;
 }
 
 /** {success true, data: the operation's result}, with the message where one is named. */
-export function wrapped(run: Operation, options: WrapOptions): RequestHandler {
-  return guarded(options, async (...args) => {
+export function wrapped<A extends unknown[], R, D = R, E = never>(
+  run: (...args: A) => Awaitable<R>,
+  options: WrapOptions<R, D, E>,
+): (...args: A) => Promise<OperationResult<D> | FailureAnswer<E>> {
+  return guarded(options, async (...args: A) => {
     const result = await run(...args);
-    const answer: OperationResult = { success: true, data: options.data ? options.data(result) : result };
+    // without a picker D is the result's own type (its default)
+    const data = options.data ? options.data(result) : (result as unknown as D);
+    const answer: OperationResult<D> = { success: true, data };
     const message = typeof options.message === 'function' ? options.message(result) : options.message;
     if (message !== undefined) answer.message = message;
     return answer;
@@ -71,10 +91,13 @@ export function resultMessage(result: unknown): string | undefined {
 }
 
 /** {success true, message: the operation's message}, no data. */
-export function messageOnly(run: Operation, rule: FailureRule): RequestHandler {
-  return guarded(rule, async (...args) => {
+export function messageOnly<A extends unknown[], E = never>(
+  run: (...args: A) => unknown,
+  rule: FailureRule<E>,
+): (...args: A) => Promise<OperationResult<never> | FailureAnswer<E>> {
+  return guarded(rule, async (...args: A) => {
     const result = await run(...args);
-    const answer: OperationResult = { success: true };
+    const answer: OperationResult<never> = { success: true };
     const message = resultMessage(result);
     if (message !== undefined) answer.message = message;
     return answer;
@@ -82,8 +105,11 @@ export function messageOnly(run: Operation, rule: FailureRule): RequestHandler {
 }
 
 /** The operation runs at once; {success true}. */
-export function stopForm(run: Operation, rule: FailureRule): RequestHandler {
-  return guarded(rule, async (...args) => {
+export function stopForm<A extends unknown[], E = never>(
+  run: (...args: A) => unknown,
+  rule: FailureRule<E>,
+): (...args: A) => Promise<OperationResult<never> | FailureAnswer<E>> {
+  return guarded(rule, async (...args: A) => {
     await run(...args);
     return { success: true };
   });
@@ -94,17 +120,20 @@ export interface ReadyRecord {
   message?: unknown;
 }
 
-export interface ReadyTestOptions extends FailureRule {
+export interface ReadyTestOptions<R = unknown, E = never> extends FailureRule<E> {
   /** The part of the result whose ready flag and message decide (default: the result itself). */
-  record?: (result: unknown) => ReadyRecord | null | undefined;
+  record?: (result: R) => ReadyRecord | null | undefined;
 }
 
 /** {success: the record's ready flag, data: the result, message: the record's message}. */
-export function readyTest(run: Operation, options: ReadyTestOptions): RequestHandler {
-  return guarded(options, async (...args) => {
+export function readyTest<A extends unknown[], R, E = never>(
+  run: (...args: A) => Awaitable<R>,
+  options: ReadyTestOptions<R, E>,
+): (...args: A) => Promise<OperationResult<R> | FailureAnswer<E>> {
+  return guarded(options, async (...args: A) => {
     const result = await run(...args);
     const record = options.record ? options.record(result) : (result as ReadyRecord | null | undefined);
-    const answer: OperationResult = { success: Boolean(record?.ready), data: result };
+    const answer: OperationResult<R> = { success: Boolean(record?.ready), data: result };
     if (record?.message !== undefined && record.message !== null) answer.message = String(record.message);
     return answer;
   });

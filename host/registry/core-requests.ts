@@ -12,7 +12,7 @@ import { failureAnswer, resultField, stopForm, wrapped, type WrapOptions } from 
 import { numberParam, paramRecord, textParam } from './params.js';
 import type { ProgressCallback, RegistryContext } from './types.js';
 
-type UploadOperation = (localPath: string, remote: string, onProgress: ProgressCallback) => Promise<unknown>;
+type UploadOperation<R> = (localPath: string, remote: string, onProgress: ProgressCallback) => Promise<R>;
 
 export const DOWNLOAD_CANCELED_MESSAGE = '已取消下载';
 export const DOWNLOAD_DIALOG_TITLE = '保存远程文件';
@@ -42,7 +42,7 @@ export function registerTransferRequests(context: RegistryContext): void {
   const ssherr = { format: formatSshError };
 
   // Both uploads take {localPath, <target field>} and push every progress record as file-browser upload progress.
-  const upload = (target: 'remotePath' | 'remoteDir', run: UploadOperation, message: WrapOptions['message']) =>
+  const upload = <R>(target: 'remotePath' | 'remoteDir', run: UploadOperation<R>, message: WrapOptions<R>['message']) =>
     wrapped((params: unknown) => {
       const p = paramRecord(params);
       return run(textParam(p.localPath), textParam(p[target]), progressPusher(push, PROGRESS_EVENTS.sftpUpload));

@@ -10,6 +10,7 @@ import { JavaManager } from '../java/java-manager.js';
 import { RedisManager } from '../redis/redis-manager.js';
 import { SSHManager } from '../ssh/ssh-manager.js';
 import { SslManager } from '../ssl/ssl-manager.js';
+import type { ProfileImportOptions } from '../../common/profile-types.js';
 import type { RegistryDeps } from './types.js';
 
 export function createFakeDeps() {
@@ -70,6 +71,15 @@ export function createFakeDeps() {
     deleteServerProfile: vi.fn((_id: string) => ({ success: true, message: '服务器「a」已删除' })),
     setLastServerProfile: vi.fn((_id?: string | null) => ({ success: true })),
     getStoredCredentials: vi.fn((_id: string) => null as ReturnType<RegistryDeps['profiles']['getStoredCredentials']>),
+    exportServerProfiles: vi.fn(() => ({
+      success: true,
+      data: { app: 'Kestrix' as const, type: 'server-profiles' as const, version: 1 as const, exportedAt: '2026-01-01T00:00:00.000Z', lastProfileId: null, profiles: [] },
+    })),
+    importServerProfiles: vi.fn((_payload: unknown, _options?: ProfileImportOptions) => ({
+      success: true,
+      message: '导入完成',
+      data: { mode: 'merge', total: 0, added: 0, updated: 0, profiles: [], lastProfileId: null },
+    })),
   };
 
   const disclaimer = {

@@ -40,7 +40,7 @@ export function registerSessionRequests(context: RegistryContext): void {
     }
   });
 
-  handle('disconnect', async (sessionId: unknown): Promise<OperationResult<DisconnectData> | OperationResult> => {
+  handle('disconnect', async (sessionId: unknown): Promise<OperationResult<DisconnectData>> => {
     try {
       const id = textParam(sessionId);
       context.resetManagersForDisconnect(id !== '' ? id : null);

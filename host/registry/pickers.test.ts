@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorMessage } from '../../common/error-message.js';
 import { noCredentialProtection } from '../profiles/credential-protection.js';
-import { buildExportFileName, createPickerHandlers, pickerGroup, type PickerDeps } from './pickers.js';
+import { buildExportFileName, createPickerHandlers, registerPickerRequests, type PickerDeps } from './pickers.js';
 import { encryptProfilesPayload } from '../profiles/profiles-crypto.js';
 import { createFakeDeps } from './fake-deps.js';
 import { registerRequestHandlers } from './request-registry.js';
+import { describeRequestTable, type RequestRow } from './fake-request-table.js';
 import * as serverStore from '../profiles/server-store.js';
 import { FakeDesktopShell } from '../shell/fake-desktop-shell.js';
 
@@ -197,11 +199,11 @@ describe('export and import', () => {
   });
 });
 
-describe('pickerGroup', () => {
-  it('registers every picker channel through the registry, which pushes the change to the live window', async () => {
+describe('the pickers in the registry', () => {
+  it('registers every picker channel as one of the core groups, which pushes the change to the live window', async () => {
     const shell = new FakeDesktopShell();
     const { deps } = createFakeDeps();
-    const registry = registerRequestHandlers(shell, { ...deps, extraGroups: [pickerGroup({ profiles: serverStore })] });
+    const registry = registerRequestHandlers(shell, { ...deps, profiles: serverStore });
     expect(registry.members).toEqual(expect.arrayContaining(['selectZipFile', 'selectSslFile', 'selectPrivateKeyFile', 'selectFolder', 'selectLocalFile', 'exportServerProfiles', 'importServerProfiles']));
     const file = path.join(tmp, 'in.kestrix');
     fs.writeFileSync(file, JSON.stringify(encryptProfilesPayload({ profiles: [] }, 'secret1')));
@@ -210,3 +212,51 @@ describe('pickerGroup', () => {
     expect(shell.events('server-profiles-changed')).toEqual([{ reason: 'import', mode: 'merge', lastProfileId: null }]);
   });
 });
+
+const ZIP = [{ name: 'ZIP 压缩包', extensions: ['zip'] }];
+const SSL_KEY = [{ name: '私钥文件', extensions: ['key', 'pem'] }];
+const SSL_CERT = [{ name: '证书文件', extensions: ['pem', 'crt', 'cer'] }];
+const SSH_KEY = [{ name: '私钥文件', extensions: ['pem', 'key', ''] }];
+const picked = { canceled: false, filePaths: ['/home/op/site.zip'] };
+const pickedAnswer = { success: true, filePath: '/home/op/site.zip', fileName: 'site.zip' };
+const openDialog = (_d: unknown, s: FakeDesktopShell) => vi.spyOn(s, 'showOpenDialog');
+const own = errorMessage;
+const backupPayload = { type: 'server-profiles', profiles: [] };
+const imported = { mode: 'replace', total: 0, added: 0, updated: 0, profiles: [], lastProfileId: null };
+
+const PICKER_ROWS: RequestRow[] = [
+  { member: 'selectZipFile', args: [{}], op: openDialog, result: picked, calledWith: [{ pick: 'file', title: '选择 Demo ZIP 压缩包', filters: ZIP }], calledWithNull: [{ pick: 'file', title: '选择 Demo ZIP 压缩包', filters: ZIP }], answer: pickedAnswer, failure: 'throws' },
+  { member: 'selectSslFile', args: [{ fileType: 'key' }], op: openDialog, result: picked, calledWith: [{ pick: 'file', title: '选择 SSL 私钥文件', filters: SSL_KEY }], calledWithNull: [{ pick: 'file', title: '选择 SSL 证书文件', filters: SSL_CERT }], answer: pickedAnswer, failure: 'throws' },
+  { member: 'selectPrivateKeyFile', args: [], op: openDialog, result: picked, calledWith: [{ pick: 'file', title: '选择 SSH 私钥文件', filters: SSH_KEY }], answer: pickedAnswer, failure: 'throws' },
+  { member: 'selectFolder', args: [{ title: '选择目录' }], op: openDialog, result: { canceled: false, filePaths: ['/srv/app'] }, calledWith: [{ pick: 'folder', title: '选择目录' }], calledWithNull: [{ pick: 'folder', title: '选择构建上下文文件夹' }], answer: { success: true, folderPath: '/srv/app', folderName: 'app' }, failure: 'throws' },
+  { member: 'selectLocalFile', args: [{ title: 'T', filters: [{ name: 'Jar', extensions: ['jar'] }] }], op: openDialog, result: picked, calledWith: [{ pick: 'file', title: 'T', filters: [{ name: 'Jar', extensions: ['jar'] }] }], calledWithNull: [{ pick: 'file', title: '选择文件', filters: undefined }], answer: pickedAnswer, failure: 'throws' },
+  {
+    member: 'exportServerProfiles',
+    args: ['secret1'],
+    op: (d) => d.profiles.exportServerProfiles,
+    calledWith: [],
+    // the export is reached, and an empty password then stops it before any dialog
+    calledWithNull: [],
+    answer: { success: true, message: '已加密导出 0 条连接信息', data: { filePath: expect.stringMatching(/out\.kestrix$/), count: 0 } },
+    failure: own,
+    prepare: (s) => s.saveDialogAnswers.push({ canceled: false, filePath: path.join(tmp, 'out.kestrix') }),
+  },
+  {
+    member: 'importServerProfiles',
+    args: ['secret1', { mode: 'replace' }],
+    op: (d) => d.profiles.importServerProfiles,
+    result: { success: true, message: '导入完成', data: imported },
+    calledWith: [backupPayload, { mode: 'replace' }],
+    // without the password the backup cannot be opened, so the store is never reached
+    calledWithNull: null,
+    answer: { success: true, message: '导入完成', data: imported },
+    failure: own,
+    prepare: (s) => {
+      const file = path.join(tmp, 'in.kestrix');
+      fs.writeFileSync(file, JSON.stringify(encryptProfilesPayload(backupPayload, 'secret1')));
+      s.openDialogAnswers.push({ canceled: false, filePaths: [file] });
+    },
+  },
+];
+
+describeRequestTable('every picker, the export and the import', [registerPickerRequests], PICKER_ROWS);

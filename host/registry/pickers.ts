@@ -5,14 +5,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RequestMember } from '../../common/bridge-contract.js';
+import type { FilePickResult, PickerRequestTypes, ProfileExportData } from '../../common/picker-types.js';
 import type { ProfileImportData, ProfileImportOptions, ProfilesExportPayload } from '../../common/profile-types.js';
 import type { FileFilter } from '../../common/shell-types.js';
 import type { OperationResult } from '../../common/ssh-types.js';
-import type { FilePickResult, ServerProfilesChangedEvent } from '../../common/window-bridge.js';
+import type { ServerProfilesChangedEvent } from '../../common/window-bridge.js';
 import { CredentialUnavailableError } from '../profiles/credential-protection.js';
 import { decryptProfilesPayload, encryptProfilesPayload, isEncryptedProfilesFile } from '../profiles/profiles-crypto.js';
-import type { HandlerGroup } from './types.js';
+import { handleTable, type HandlerTable } from './handler-table.js';
+import type { ProfileStore, RegistryContext } from './types.js';
 import type { DesktopShell, RequestHandler } from '../shell/desktop-shell.js';
 import { errorMessage } from '../../common/error-message.js';
 
@@ -48,10 +49,7 @@ const IMPORT_FILTERS: FileFilter[] = [
 ];
 
 /** The profile store's export and import (host/profiles/server-store.ts). */
-export interface PickerProfileStore {
-  exportServerProfiles(): OperationResult<ProfilesExportPayload>;
-  importServerProfiles(payload: unknown, options?: ProfileImportOptions): OperationResult<ProfileImportData>;
-}
+export type PickerProfileStore = Pick<ProfileStore, 'exportServerProfiles' | 'importServerProfiles'>;
 
 export interface PickerDeps {
   profiles: PickerProfileStore;
@@ -86,7 +84,7 @@ export function buildExportFileName(now: Date): string {
   return `kestrix-server-profiles-${now.toISOString().slice(0, 10)}.kestrix`;
 }
 
-function failure(error: unknown): OperationResult {
+function failure(error: unknown): OperationResult<never> {
   return { success: false, message: errorMessage(error) };
 }
 
@@ -110,7 +108,10 @@ export function writeOwnerOnlyFile(filePath: string, text: string): void {
   }
 }
 
-function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
+/** The requests this module answers, by bridge member. */
+export type PickerMember = keyof PickerRequestTypes;
+
+function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps): HandlerTable<PickerMember> {
   const now = deps.now ?? (() => new Date());
 
   async function pickFile(title: string, filters?: FileFilter[]): Promise<FilePickResult> {
@@ -120,7 +121,7 @@ function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
     return { success: true, filePath, fileName: path.basename(filePath) };
   }
 
-  async function exportProfiles(password: unknown): Promise<OperationResult> {
+  async function exportProfiles(password: unknown): Promise<OperationResult<ProfileExportData>> {
     try {
       let exported: OperationResult<ProfilesExportPayload>;
       try {
@@ -129,8 +130,10 @@ function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
         if (error instanceof CredentialUnavailableError) return { success: false, message: PICKER_TEXTS.exportCredentialsLocked };
         throw error;
       }
-      if (!exported.success) return exported;
-      const payload = exported.data as ProfilesExportPayload;
+      const { data, ...outcome } = exported;
+      // a refusal reaches the window as the store gave it, without any payload
+      if (!outcome.success) return outcome;
+      const payload = data as ProfilesExportPayload;
       let envelope;
       try {
         envelope = encryptProfilesPayload(payload, typeof password === 'string' ? password : '');
@@ -155,7 +158,7 @@ function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
     }
   }
 
-  async function importProfiles(password: unknown, options: unknown): Promise<OperationResult> {
+  async function importProfiles(password: unknown, options: unknown): Promise<OperationResult<ProfileImportData>> {
     try {
       const opened = await shell.showOpenDialog({ pick: 'file', title: PICKER_TEXTS.importTitle, filters: IMPORT_FILTERS });
       const filePath = opened.filePaths[0];
@@ -202,20 +205,16 @@ function pickerHandlerTable(shell: DesktopShell, push: Push, deps: PickerDeps) {
       pickFile(titleOr(options, PICKER_TEXTS.fileTitle), normalizeFilters(record(options).filters)),
     exportServerProfiles: exportProfiles,
     importServerProfiles: importProfiles,
-  } satisfies Partial<Record<RequestMember, RequestHandler>>;
-}
-
-/** The requests this module answers, by bridge member. */
-export type PickerMember = keyof ReturnType<typeof pickerHandlerTable>;
-
-export function createPickerHandlers(shell: DesktopShell, push: Push, deps: PickerDeps): Record<PickerMember, RequestHandler> {
-  return pickerHandlerTable(shell, push, deps);
-}
-
-/** The pickers as a group of the request registry (pushes go by the registry's one rule). */
-export function pickerGroup(deps: PickerDeps): HandlerGroup {
-  return (context) => {
-    const handlers = createPickerHandlers(context.shell, (channel, payload) => context.push(channel, payload), deps);
-    for (const [member, handler] of Object.entries(handlers) as Array<[PickerMember, RequestHandler]>) context.handle(member, handler);
   };
+}
+
+/** The handlers by member, called as the page would call them: with any arguments. */
+export function createPickerHandlers(shell: DesktopShell, push: Push, deps: PickerDeps): Record<PickerMember, RequestHandler> {
+  return pickerHandlerTable(shell, push, deps) as Record<PickerMember, RequestHandler>;
+}
+
+/** The pickers, export and import as a group of the request registry (pushes go by the registry's one rule). */
+export function registerPickerRequests(context: RegistryContext): void {
+  const push: Push = (channel, payload) => context.push(channel, payload);
+  handleTable(context, pickerHandlerTable(context.shell, push, { profiles: context.deps.profiles }));
 }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../common/ssh-types.js';
 import type { TransferProgress } from '../../common/transfer-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
-import { freePort, startSshd, type SshdHandle } from '../../test/server/sshd.js';
+import { useOwnServer } from '../../test/server/own-server.js';
+import { freePort, type SshdHandle } from '../../test/server/sshd.js';
 import { KESTRIX_REMOTE } from '../ssh/client-version.js';
 import { noCredentialProtection } from '../profiles/credential-protection.js';
 import { disclaimerStore } from '../app/disclaimer-store.js';
@@ -20,22 +20,19 @@ import { shellQuote } from '../ssh/shell-quote.js';
 import { createManagers, registerRequestHandlers, type RequestRegistry } from './request-registry.js';
 import { runStreamStart, STREAM_EVENTS } from './stream-forwarding.js';
 
-let serverA: SshdHandle;
-let serverB: SshdHandle;
-let configHome: string;
+// two servers with private trees: each keeps its own /usr/local/kestrix, so a file tells them apart
+const {
+  servers: [serverA, serverB],
+  configHome,
+} = useOwnServer({ count: 2 });
 
-beforeAll(async () => {
+beforeAll(() => {
   if (!sandboxInfo().available) return;
-  configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  process.env.XDG_CONFIG_HOME = configHome;
   serverStore.setCredentialProtector(noCredentialProtection);
-  // two servers with private trees: each keeps its own /usr/local/kestrix, so a file tells them apart
-  [serverA, serverB] = await Promise.all([startSshd(sandboxInfo(), { privateTrees: true }), startSshd(sandboxInfo(), { privateTrees: true })]);
 });
 
-afterAll(async () => {
+afterAll(() => {
   serverStore.setCredentialProtector(null);
-  await Promise.all([serverA?.stop(), serverB?.stop()]);
 });
 
 const tick = () => new Promise((r) => setImmediate(r));

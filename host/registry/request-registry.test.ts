@@ -1,69 +1,38 @@
-import { describe, expect, it, vi, type Mock } from 'vitest';
-import { memberToChannel, REQUEST_MEMBERS, type RequestMember } from '../../common/bridge-contract.js';
-import { createFakeDeps, type FakeDeps } from './fake-deps.js';
+import { describe, expect, it, vi } from 'vitest';
+import { ownMessage } from './errors.js';
+import { registerFileRequests, registerSshTerminal, registerTransferRequests } from './core-requests.js';
+import { registerAppRequests, registerProfileRequests, registerSessionRequests } from './frame-requests.js';
 import { formatMonitorError } from '../monitor/server-monitor-format.js';
-import { FakeDesktopShell } from '../shell/fake-desktop-shell.js';
 import { formatSshError } from '../ssh/ssh-errors.js';
-import { registerRequestHandlers, type RegistryDeps } from './request-registry.js';
+import { describeRequestTable, setupRegistry as setup, type RequestRow } from './fake-request-table.js';
 
-function setup(options: { withUpdates?: boolean; extra?: Partial<RegistryDeps> } = {}) {
-  const { deps, order } = createFakeDeps();
-  const shell = new FakeDesktopShell();
-  const { updates, ...rest } = deps;
-  const registry = registerRequestHandlers(shell, { ...rest, ...(options.withUpdates === false ? {} : { updates }), ...options.extra });
-  const call = (member: RequestMember, ...args: unknown[]) => shell.invoke(memberToChannel(member), ...args);
-  return { deps, order, shell, registry, call };
-}
-
-// Each formatter turns this one failure into a different text, so the answer shows which one ran.
-const FAILURE = new Error('not connected: ECONNREFUSED 127.0.0.1:1');
-const FORMATTED = {
-  ssh: formatSshError(FAILURE),
-  monitor: formatMonitorError(FAILURE),
-  own: FAILURE.message,
-};
-
-interface Case {
-  member: RequestMember;
-  args: unknown[];
-  /** The operation the request reaches. */
-  op: (deps: FakeDeps, shell: FakeDesktopShell) => Mock | ((...args: never[]) => unknown);
-  /** What that operation gives on success. */
-  result?: unknown;
-  calledWith?: unknown[];
-  /** What the operation is handed when the window sends null as the argument; null: it is not reached. */
-  calledWithNull?: unknown[] | null;
-  /** The answer on success. */
-  answer: unknown;
-  /** The formatter of a failure, or "throws" for the requests that catch nothing. */
-  failure: keyof typeof FORMATTED | 'throws';
-  emptyData?: unknown;
-  prepare?: (shell: FakeDesktopShell) => void;
-}
+const ssh = formatSshError;
+const monitor = formatMonitorError;
+const own = ownMessage;
 
 const cfg = { host: '10.0.0.5', port: 22, username: 'root', password: 'pw', sessionId: 'p1' };
 const listing = { path: '/srv', entries: [] };
 
-const CASES: Case[] = [
-  { member: 'connect', args: [cfg], op: (d) => d.ssh.connect, result: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, calledWith: [cfg], calledWithNull: [{}], answer: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, failure: 'ssh' },
-  { member: 'activateSession', args: ['p1'], op: (d) => d.ssh.activateSession, result: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, calledWith: ['p1'], calledWithNull: [''], answer: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, failure: 'ssh' },
-  { member: 'disconnect', args: ['p1'], op: (d) => d.ssh.disconnect, calledWith: ['p1'], calledWithNull: [undefined], answer: { success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } }, failure: 'own' },
+const CORE_ROWS: RequestRow[] = [
+  { member: 'connect', args: [cfg], op: (d) => d.ssh.connect, result: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, calledWith: [cfg], calledWithNull: [{}], answer: { success: true, message: 'SSH 连接成功', data: { sessionId: 'p1' } }, failure: ssh },
+  { member: 'activateSession', args: ['p1'], op: (d) => d.ssh.activateSession, result: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, calledWith: ['p1'], calledWithNull: [''], answer: { success: true, message: '已切换会话', data: { sessionId: 'p1' } }, failure: ssh },
+  { member: 'disconnect', args: ['p1'], op: (d) => d.ssh.disconnect, calledWith: ['p1'], calledWithNull: [undefined], answer: { success: true, message: '已断开连接', data: { activeSessionId: null, sessions: [] } }, failure: own },
   { member: 'getSessionStatus', args: [], op: (d) => d.ssh.listSessions, result: [], answer: { connected: false, host: null, sessionId: null, sessions: [] }, failure: 'throws' },
-  { member: 'probeConnection', args: [cfg], op: (d) => d.ssh.probeConnection, result: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, calledWith: [cfg, { withMonitor: true }], calledWithNull: [{}, { withMonitor: true }], answer: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, failure: 'ssh', emptyData: { latencyMs: null, monitor: null } },
-  { member: 'listServerProfiles', args: [], op: (d) => d.profiles.listServerProfiles, result: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, answer: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, failure: 'own', emptyData: { profiles: [], lastProfileId: null } },
-  { member: 'saveServerProfile', args: [{ name: 'a' }], op: (d) => d.profiles.saveServerProfile, result: { success: true, message: '服务器「a」已保存' }, calledWith: [{ name: 'a' }], calledWithNull: [{}], answer: { success: true, message: '服务器「a」已保存' }, failure: 'own' },
-  { member: 'deleteServerProfile', args: ['a'], op: (d) => d.profiles.deleteServerProfile, result: { success: true, message: '服务器「a」已删除' }, calledWith: ['a'], calledWithNull: [''], answer: { success: true, message: '服务器「a」已删除' }, failure: 'own' },
-  { member: 'setLastServerProfile', args: ['a'], op: (d) => d.profiles.setLastServerProfile, result: { success: true }, calledWith: ['a'], calledWithNull: [null], answer: { success: true }, failure: 'own' },
+  { member: 'probeConnection', args: [cfg], op: (d) => d.ssh.probeConnection, result: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, calledWith: [cfg, { withMonitor: true }], calledWithNull: [{}, { withMonitor: true }], answer: { success: false, message: '连接被拒绝', data: { latencyMs: null, monitor: null } }, failure: ssh, emptyData: { latencyMs: null, monitor: null } },
+  { member: 'listServerProfiles', args: [], op: (d) => d.profiles.listServerProfiles, result: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, answer: { success: true, data: { profiles: [{ id: 'a' }], lastProfileId: 'a' } }, failure: own, emptyData: { profiles: [], lastProfileId: null } },
+  { member: 'saveServerProfile', args: [{ name: 'a' }], op: (d) => d.profiles.saveServerProfile, result: { success: true, message: '服务器「a」已保存' }, calledWith: [{ name: 'a' }], calledWithNull: [{}], answer: { success: true, message: '服务器「a」已保存' }, failure: own },
+  { member: 'deleteServerProfile', args: ['a'], op: (d) => d.profiles.deleteServerProfile, result: { success: true, message: '服务器「a」已删除' }, calledWith: ['a'], calledWithNull: [''], answer: { success: true, message: '服务器「a」已删除' }, failure: own },
+  { member: 'setLastServerProfile', args: ['a'], op: (d) => d.profiles.setLastServerProfile, result: { success: true }, calledWith: ['a'], calledWithNull: [null], answer: { success: true }, failure: own },
   { member: 'getDisclaimerStatus', args: [], op: (d) => d.disclaimer.isDisclaimerAccepted, result: 1, answer: { success: true, data: { accepted: true, version: '1.0' } }, failure: 'throws' },
-  { member: 'acceptDisclaimer', args: [], op: (d) => d.disclaimer.acceptDisclaimer, answer: { success: true }, failure: 'own' },
+  { member: 'acceptDisclaimer', args: [], op: (d) => d.disclaimer.acceptDisclaimer, answer: { success: true }, failure: own },
   { member: 'quitApp', args: [], op: (_d, s) => vi.spyOn(s, 'quit'), answer: { success: true }, failure: 'throws' },
   { member: 'checkForUpdates', args: [], op: (d) => d.updates.checkForUpdates, result: { success: false, message: '开发模式下不检查更新' }, calledWith: [{ manual: true }], answer: { success: false, message: '开发模式下不检查更新' }, failure: 'throws' },
-  { member: 'openExternalUrl', args: ['https://example.com/a'], op: (_d, s) => vi.spyOn(s, 'openExternal'), calledWith: ['https://example.com/a'], calledWithNull: null, answer: { success: true }, failure: 'own' },
-  { member: 'listRemoteDirectory', args: ['/srv'], op: (d) => d.ssh.listRemoteDirectory, result: listing, calledWith: ['/srv'], calledWithNull: [''], answer: { success: true, data: listing }, failure: 'ssh' },
-  { member: 'deleteRemoteEntry', args: ['/srv/a'], op: (d) => d.ssh.deleteRemoteEntry, result: { path: '/srv/a' }, calledWith: ['/srv/a'], calledWithNull: [''], answer: { success: true, data: { path: '/srv/a' }, message: '已删除' }, failure: 'ssh' },
-  { member: 'getServerStats', args: [{ force: 1 }], op: (d) => d.monitor.getStats, result: { cpu: 1 }, calledWith: [true], calledWithNull: [false], answer: { success: true, data: { cpu: 1 } }, failure: 'monitor' },
-  { member: 'uploadRemoteFile', args: [{ localPath: '/l/a', remotePath: '/r/a' }], op: (d) => d.ssh.uploadRemoteFile, result: { path: '/r/a' }, calledWith: ['/l/a', '/r/a', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { path: '/r/a' }, message: '文件上传成功' }, failure: 'ssh' },
-  { member: 'sftpUploadToDirectory', args: [{ localPath: '/l/d', remoteDir: '/r' }], op: (d) => d.ssh.sftpUploadToDirectory, result: { remotePath: '/r/d', fileCount: 3 }, calledWith: ['/l/d', '/r', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { remotePath: '/r/d', fileCount: 3 }, message: '上传完成，共 3 个文件' }, failure: 'ssh' },
+  { member: 'openExternalUrl', args: ['https://example.com/a'], op: (_d, s) => vi.spyOn(s, 'openExternal'), calledWith: ['https://example.com/a'], calledWithNull: null, answer: { success: true }, failure: own },
+  { member: 'listRemoteDirectory', args: ['/srv'], op: (d) => d.ssh.listRemoteDirectory, result: listing, calledWith: ['/srv'], calledWithNull: [''], answer: { success: true, data: listing }, failure: ssh },
+  { member: 'deleteRemoteEntry', args: ['/srv/a'], op: (d) => d.ssh.deleteRemoteEntry, result: { path: '/srv/a' }, calledWith: ['/srv/a'], calledWithNull: [''], answer: { success: true, data: { path: '/srv/a' }, message: '已删除' }, failure: ssh },
+  { member: 'getServerStats', args: [{ force: 1 }], op: (d) => d.monitor.getStats, result: { cpu: 1 }, calledWith: [true], calledWithNull: [false], answer: { success: true, data: { cpu: 1 } }, failure: monitor },
+  { member: 'uploadRemoteFile', args: [{ localPath: '/l/a', remotePath: '/r/a' }], op: (d) => d.ssh.uploadRemoteFile, result: { path: '/r/a' }, calledWith: ['/l/a', '/r/a', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { path: '/r/a' }, message: '文件上传成功' }, failure: ssh },
+  { member: 'sftpUploadToDirectory', args: [{ localPath: '/l/d', remoteDir: '/r' }], op: (d) => d.ssh.sftpUploadToDirectory, result: { remotePath: '/r/d', fileCount: 3 }, calledWith: ['/l/d', '/r', expect.any(Function)], calledWithNull: ['', '', expect.any(Function)], answer: { success: true, data: { remotePath: '/r/d', fileCount: 3 }, message: '上传完成，共 3 个文件' }, failure: ssh },
   {
     member: 'downloadRemoteFile',
     args: [' /r/a.txt '],
@@ -72,63 +41,18 @@ const CASES: Case[] = [
     calledWith: ['/r/a.txt', '/l/a.txt', expect.any(Function)],
     calledWithNull: ['', '/l/a.txt', expect.any(Function)],
     answer: { success: true, data: { path: '/l/a.txt', remotePath: '/r/a.txt' }, message: '文件下载成功' },
-    failure: 'ssh',
+    failure: ssh,
     prepare: (s) => s.saveDialogAnswers.push({ canceled: false, filePath: '/l/a.txt' }),
   },
-  { member: 'sshStartTerminal', args: [{ cols: 100, rows: 30 }], op: (d) => d.ssh.openShell, result: '7', calledWith: [expect.any(Function), expect.any(Function), { cols: 100, rows: 30 }], calledWithNull: [expect.any(Function), expect.any(Function), { cols: undefined, rows: undefined }], answer: { success: true, data: { sessionId: '7' } }, failure: 'ssh' },
-  { member: 'sshStopTerminal', args: ['7'], op: (d) => d.ssh.closeShell, calledWith: ['7'], calledWithNull: [''], answer: { success: true }, failure: 'ssh' },
+  { member: 'sshStartTerminal', args: [{ cols: 100, rows: 30 }], op: (d) => d.ssh.openShell, result: '7', calledWith: [expect.any(Function), expect.any(Function), { cols: 100, rows: 30 }], calledWithNull: [expect.any(Function), expect.any(Function), { cols: undefined, rows: undefined }], answer: { success: true, data: { sessionId: '7' } }, failure: ssh },
+  { member: 'sshStopTerminal', args: ['7'], op: (d) => d.ssh.closeShell, calledWith: ['7'], calledWithNull: [''], answer: { success: true }, failure: ssh },
 ];
 
-describe('every registered request', () => {
-  it('has one row in the table, and every row names a request of the contract', () => {
-    const { registry } = setup();
-    expect([...registry.members].sort()).toEqual(CASES.map((c) => c.member).sort());
-    for (const member of registry.members) expect(REQUEST_MEMBERS).toContain(member);
-  });
-
-  it.each(CASES)('$member answers its success form, pinned to the active session', async (c) => {
-    const { deps, shell, call } = setup();
-    c.prepare?.(shell);
-    const op = c.op(deps, shell) as Mock;
-    if ('result' in c) op.mockImplementation(() => c.result);
-    const answer = await call(c.member, ...c.args);
-    expect(answer).toEqual(c.answer);
-    if (c.calledWith) expect(op).toHaveBeenCalledWith(...c.calledWith);
-    else expect(op).toHaveBeenCalled();
-    expect(deps.ssh.pinned).toBe(1);
-  });
-
-  it.each(CASES)('$member answers a failure with its formatter and empty data', async (c) => {
-    const { deps, shell, call } = setup();
-    c.prepare?.(shell);
-    const op = c.op(deps, shell) as Mock;
-    op.mockImplementation(() => {
-      throw FAILURE;
-    });
-    if (c.failure === 'throws') {
-      await expect(call(c.member, ...c.args)).rejects.toBe(FAILURE);
-      return;
-    }
-    const expected: Record<string, unknown> = { success: false, message: FORMATTED[c.failure] };
-    if (c.emptyData !== undefined) expected.data = c.emptyData;
-    expect(await call(c.member, ...c.args)).toEqual(expected);
-  });
-
-  it('states for every request with arguments what a null argument hands on', () => {
-    for (const c of CASES) expect([c.member, c.args.length === 0 || c.calledWithNull !== undefined]).toEqual([c.member, true]);
-  });
-
-  it.each(CASES.filter((c) => c.args.length > 0))('$member reads null arguments as absent', async (c) => {
-    const { deps, shell, call } = setup();
-    c.prepare?.(shell);
-    const op = c.op(deps, shell) as Mock;
-    if ('result' in c) op.mockImplementation(() => c.result);
-    const answer = (await call(c.member, null)) as { message?: string };
-    expect(answer.message ?? '').not.toMatch(/Cannot read|undefined|null/);
-    if (c.calledWithNull === null) expect(op).not.toHaveBeenCalled();
-    else expect(op.mock.calls).toEqual([c.calledWithNull]);
-  });
-});
+describeRequestTable(
+  'every request of the frame and the core panels',
+  [registerSessionRequests, registerProfileRequests, registerAppRequests, registerFileRequests, registerTransferRequests, registerSshTerminal],
+  CORE_ROWS,
+);
 
 describe('resetting the managers around session changes', () => {
   const RESET = ['docker.reset', 'java.stopAllLogSessions', 'cron.stopAllLogSessions', 'redis.reset', 'monitor.reset'];
@@ -294,15 +218,13 @@ describe('frame requests', () => {
     expect(setup().shell.hasHandler('check-for-updates')).toBe(true);
   });
 
-  it('registers extra groups after the core, pinned like the rest, and refuses a request twice', async () => {
-    const { shell, deps, registry } = setup({
-      extra: {
-        extraGroups: [(ctx) => ctx.handle('selectZipFile', () => ({ success: false, canceled: true }))],
-      },
-    });
-    expect(await shell.invoke('select-zip-file')).toEqual({ success: false, canceled: true });
+  it('registers a further group after its own, pinned like the rest, and refuses a request twice', async () => {
+    const { shell, deps, registry } = setup();
+    registry.addGroup((ctx) => ctx.handle('listDemos', () => ({ success: false, message: '未就绪' })));
+    expect(registry.members.at(-1)).toBe('listDemos');
+    expect(await shell.invoke('list-demos')).toEqual({ success: false, message: '未就绪' });
     expect(deps.ssh.pinned).toBe(1);
-    expect(() => registry.addGroup((ctx) => ctx.handle('connect', () => null))).toThrow('request registered twice: connect');
+    expect(() => registry.addGroup((ctx) => ctx.handle('connect', () => ({ success: false })))).toThrow('request registered twice: connect');
   });
 });
 

@@ -5,21 +5,24 @@
  * operation never sends its later steps to another server; they fail with
  * "该服务器会话不存在或已断开" when that session is gone meanwhile.
  *
- * The core's groups are registered here; a module's group joins once its
- * manager is built, and groups of other areas (pickers, export and import)
- * come in through `extraGroups` or `addGroup`.
+ * The registry registers the core's groups (pickers, export and import
+ * among them), then the modules' groups (module-groups.ts), in that order.
+ * Each handler is checked against its request's declared types
+ * (common/request-types.ts).
  */
 import { memberToChannel, type RequestMember, type SendMember } from '../../common/bridge-contract.js';
+import type { RequestArgs } from '../../common/request-types.js';
 import { registerFileRequests, registerSshTerminal, registerTransferRequests } from './core-requests.js';
 import { registerAppRequests, registerProfileRequests, registerSessionRequests } from './frame-requests.js';
+import { MODULE_GROUPS } from './module-groups.js';
+import { registerPickerRequests } from './pickers.js';
 import { resetManagersForDisconnect, resetManagersForSessionSwitch } from './session-reset.js';
-import type { HandlerGroup, Managers, PushEvent, RegistryContext, RegistryDeps, RegistrySsh } from './types.js';
-import type { DesktopShell, RequestHandler, SendListener } from '../shell/desktop-shell.js';
+import type { HandlerGroup, Managers, PushEvent, RegistryContext, RegistryDeps, RegistrySsh, RequestHandlerOf } from './types.js';
+import type { DesktopShell, SendListener } from '../shell/desktop-shell.js';
 import { createEventPusher } from './stream-forwarding.js';
 
 export type {
   HandlerGroup,
-  LogSnapshot,
   Managers,
   OperationResult,
   ProfileStore,
@@ -28,6 +31,7 @@ export type {
   RegistryDeps,
   RegistryMonitor,
   RegistrySsh,
+  RequestHandlerOf,
   SessionStatus,
   UpdateChecker,
 } from './types.js';
@@ -43,7 +47,7 @@ export interface RequestRegistry {
   resetManagersForSessionSwitch(): void;
   /** The resets before a disconnect of the named session (null: the active one); see resetManagersForDisconnect. */
   resetManagersForDisconnect(sessionId: string | null): void;
-  /** Registers a further group of handlers. */
+  /** Registers a further group after the registry's own (tests reach the registry's seam through it). */
   addGroup(group: HandlerGroup): void;
 }
 
@@ -55,12 +59,17 @@ export const CORE_GROUPS: readonly HandlerGroup[] = [
   registerFileRequests,
   registerTransferRequests,
   registerSshTerminal,
+  registerPickerRequests,
 ];
+
+/** Every group the registry registers, in order: the core's, then the modules'. */
+export const REGISTRY_GROUPS: readonly HandlerGroup[] = [...CORE_GROUPS, ...MODULE_GROUPS];
 
 export function registerRequestHandlers(shell: DesktopShell, deps: RegistryDeps): RequestRegistry {
   const members: RequestMember[] = [];
   const push = createEventPusher(shell);
-  const managers: Managers = { docker: deps.docker, java: deps.java, cron: deps.cron, ssl: deps.ssl, redis: deps.redis, monitor: deps.monitor };
+  // every dependency that is not a manager named, so a manager added to `Managers` is taken along
+  const { ssh: _ssh, profiles: _profiles, disclaimer: _disclaimer, updates: _updates, quit: _quit, ...managers } = deps;
   const reset = () => resetManagersForSessionSwitch(managers);
   // the session shown is read when the disconnect arrives, before it changes
   const resetForDisconnect = (sessionId: string | null) => resetManagersForDisconnect(managers, sessionId, deps.ssh.activeSessionId);
@@ -71,18 +80,19 @@ export function registerRequestHandlers(shell: DesktopShell, deps: RegistryDeps)
     push,
     resetManagersForSessionSwitch: reset,
     resetManagersForDisconnect: resetForDisconnect,
-    handle(member: RequestMember, handler: RequestHandler) {
+    handle<M extends RequestMember>(member: M, handler: RequestHandlerOf<M>) {
       if (members.includes(member)) throw new Error(`request registered twice: ${member}`);
       members.push(member);
-      shell.handle(memberToChannel(member), (...args: unknown[]) => deps.ssh.runInActiveSession(() => handler(...args)));
+      // The page is not trusted: the declared arguments are what a well-behaved window sends,
+      // and each handler still reads what actually arrived defensively.
+      shell.handle(memberToChannel(member), (...args: unknown[]) => deps.ssh.runInActiveSession(() => handler(...(args as RequestArgs<M>))));
     },
     onSend(member: SendMember, listener: SendListener) {
       shell.onSend(memberToChannel(member), listener);
     },
   };
 
-  for (const group of CORE_GROUPS) group(context);
-  for (const group of deps.extraGroups ?? []) group(context);
+  for (const group of REGISTRY_GROUPS) group(context);
 
   return {
     ssh: deps.ssh,

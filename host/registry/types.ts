@@ -1,36 +1,27 @@
 import type { EventChannel, RequestMember, SendMember } from '../../common/bridge-contract.js';
 import type { MonitorSnapshot, ProbeResult } from '../../common/monitor-types.js';
-import type { SavedServerProfile, ServerProfileInput, ServerProfileListData } from '../../common/profile-types.js';
+import type {
+  ProfileImportData,
+  ProfileImportOptions,
+  ProfilesExportPayload,
+  SavedServerProfile,
+  ServerProfileInput,
+  ServerProfileListData,
+} from '../../common/profile-types.js';
+import type { RequestAnswer, RequestArgs } from '../../common/request-types.js';
 import type { ConnectionConfig, ConnectResult, OperationResult, SessionSummary } from '../../common/ssh-types.js';
 import type { RemoteDirectoryListing, TransferProgress } from '../../common/transfer-types.js';
-import type { ActivateSessionData, SessionStatus, UpdateCheckData } from '../../common/window-bridge.js';
+import type { ActivateSessionData, SessionStatus, UpdateCheckData } from '../../common/frame-types.js';
 import type { CronManager } from '../cron/cron-manager.js';
 import type { DisclaimerStore } from '../app/disclaimer-store.js';
 import type { DockerManager } from '../docker/docker-manager.js';
 import type { JavaManager } from '../java/java-manager.js';
 import type { RedisManager } from '../redis/redis-manager.js';
 import type { StoredCredentials } from '../profiles/server-store.js';
-import type { DesktopShell, RequestHandler, SendListener } from '../shell/desktop-shell.js';
+import type { DesktopShell, SendListener } from '../shell/desktop-shell.js';
 import type { SslManager } from '../ssl/ssl-manager.js';
 
 export type { OperationResult, SessionStatus };
-
-/**
- * The data of every log-reading request (Docker, Java, tasks, Redis): the
- * text, whether it was cut, why, and one field naming the source
- * (containerRef, logPath with task or project, logFile).
- */
-export interface LogSnapshot {
-  content: string;
-  truncated: boolean;
-  /** "" when not truncated. */
-  truncateMessage: string;
-  containerRef?: string;
-  logPath?: string;
-  task?: unknown;
-  project?: unknown;
-  logFile?: string;
-}
 
 export type ProgressCallback = (progress: TransferProgress) => void;
 
@@ -72,6 +63,9 @@ export interface ProfileStore {
   deleteServerProfile(id: string): OperationResult;
   setLastServerProfile(id?: string | null): OperationResult;
   getStoredCredentials(profileId: string): StoredCredentials | null;
+  /** The profiles with their passwords in the clear, for the encrypted export. */
+  exportServerProfiles(): OperationResult<ProfilesExportPayload>;
+  importServerProfiles(payload: unknown, options?: ProfileImportOptions): OperationResult<ProfileImportData>;
 }
 
 /** The update manager as far as the registry needs it. */
@@ -95,13 +89,18 @@ export interface RegistryDeps extends Managers {
   disclaimer: DisclaimerStore;
   /** The update check is served only when an update manager is given. */
   updates?: UpdateChecker;
-  /** Further request groups (pickers, export and import), registered after the core's. */
-  extraGroups?: HandlerGroup[];
   /** The application's quit (sessions ended first); the shell's own quit when absent. */
   quit?: () => void;
 }
 
 export type PushEvent = (channel: EventChannel, payload?: unknown) => void;
+
+/**
+ * The handler of one request: it takes what the request's entry declares
+ * (and may read it as unknown, since the page is not trusted) and answers
+ * the declared shape.
+ */
+export type RequestHandlerOf<M extends RequestMember> = (...args: RequestArgs<M>) => RequestAnswer<M> | Promise<RequestAnswer<M>>;
 
 /** What a group of handlers is given to register itself. */
 export interface RegistryContext {
@@ -110,7 +109,7 @@ export interface RegistryContext {
   /** Pushes one event to the main window (dropped when there is none). */
   readonly push: PushEvent;
   /** Registers the handler of one request; it runs pinned to the session active when the request arrives. */
-  handle(member: RequestMember, handler: RequestHandler): void;
+  handle<M extends RequestMember>(member: M, handler: NoInfer<RequestHandlerOf<M>>): void;
   /** Listens to one one-way send of the window. */
   onSend(member: SendMember, listener: SendListener): void;
   resetManagersForSessionSwitch(): void;

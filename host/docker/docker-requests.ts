@@ -1,0 +1,9 @@
+/**
+ * The Docker panel's requests. Until one is registered here it stays in the
+ * registry's list of requests not built yet (host/registry/not-built.ts).
+ */
+import type { RegistryContext } from '../registry/types.js';
+
+export function registerDockerRequests(_context: RegistryContext): void {
+  // none is served yet
+}

@@ -1,0 +1,9 @@
+/**
+ * The Java panel's requests. Until one is registered here it stays in the
+ * registry's list of requests not built yet (host/registry/not-built.ts).
+ */
+import type { RegistryContext } from '../registry/types.js';
+
+export function registerJavaRequests(_context: RegistryContext): void {
+  // none is served yet
+}
