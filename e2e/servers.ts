@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { sandboxInfo } from '../test/server/fixtures.js';
+import { rootRun as rootCommand, type ServerAddress } from '../test/server/own-server.js';
 import type { TestUserRole } from '../test/server/sandbox.js';
 
 /**
@@ -19,19 +20,11 @@ export function poll<T>(fn: () => T | Promise<T>, timeout = 10000) {
   return expect.poll(fn, { timeout });
 }
 
-export interface ServerAddress {
-  host: string;
-  port: number;
-}
+export type { ServerAddress };
 
-/** A command as root through OpenSSH's own client; the command is the test's own text. */
+/** A command as root through OpenSSH's own client, its output trimmed; the command is the test's own text. */
 export function rootRun(server: ServerAddress, command: string, input?: string): string {
-  const key = sandboxInfo().users.root.keyPath;
-  return execFileSync(
-    'ssh',
-    ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `root@${server.host}`, command],
-    { encoding: 'utf8', input },
-  ).trim();
+  return rootCommand(server, command, input).trim();
 }
 
 /** An Element Plus input: the attribute may sit on the input itself or on its wrapper. */

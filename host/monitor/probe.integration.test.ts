@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ConnectionConfig } from '../../common/ssh-types.js';
-import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
-import { freePort, startSshd, type SshdHandle } from '../../test/server/sshd.js';
+import { describe, expect, it, vi } from 'vitest';
+import { describeServer } from '../../test/server/fixtures.js';
+import { useOwnServer } from '../../test/server/own-server.js';
+import { freePort } from '../../test/server/sshd.js';
 import { PROBE_DEADLINE_MESSAGE, SSHManager } from '../ssh/ssh-manager.js';
 import { SshClient } from '../ssh/ssh-client.js';
 import { PRIVILEGE_REFUSED_MESSAGE } from '../ssh/ssh-commands.js';
@@ -18,21 +17,7 @@ const MONITOR_KEYS = [
   'NET_RX', 'NET_TX',
 ];
 
-let server: SshdHandle;
-
-beforeAll(async () => {
-  if (!sandboxInfo().available) return;
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  server = await startSshd(sandboxInfo(), { privateTrees: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-function login(role: 'root' | 'sudo' | 'plain', auth: 'password' | 'key' = 'password', extra: Partial<ConnectionConfig> = {}): ConnectionConfig {
-  return { ...loginFor(role, auth, server), ...extra };
-}
+const { server, login } = useOwnServer();
 
 /** The server counts a connection a moment after it closed on our side. */
 async function connectionsSettle(expected: number): Promise<number> {

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExecOptions } from '../ssh/ssh-client.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
-import { startSshd, type SshdHandle } from '../../test/server/sshd.js';
+import { useOwnServer } from '../../test/server/own-server.js';
 import { SshClient } from '../ssh/ssh-client.js';
 import { monitorDeadlineMessage, MONITOR_DEADLINE_MS, ServerMonitorManager } from './server-monitor-manager.js';
 import { MONITOR_SCRIPT } from './server-monitor-format.js';
@@ -17,7 +14,7 @@ import { shellQuote } from '../ssh/shell-quote.js';
  * mount namespace (private trees), so the fake bound over df there is seen by
  * this server's sessions only, never by the tests of other servers.
  */
-let server: SshdHandle;
+const { server } = useOwnServer();
 /** A number only the fake's sleep carries, to find it among the server's processes. */
 const MARK = String(700000 + (process.pid % 90000));
 const FAKE_DIR = '/usr/local/kestrix/fake-df';
@@ -26,8 +23,6 @@ const SLOW_TEST_MS = 120000;
 
 beforeAll(async () => {
   if (!sandboxInfo().available) return;
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  server = await startSshd(sandboxInfo(), { privateTrees: true });
   const root = new SSHManager();
   await root.connect({ ...loginFor('root', 'key', server), sessionId: 'setup' });
   try {
@@ -40,10 +35,6 @@ beforeAll(async () => {
   } finally {
     await root.disconnectAll();
   }
-});
-
-afterAll(async () => {
-  await server?.stop();
 });
 
 /** The fake's sleeps running on the server now (the pattern does not match the pgrep's own command line). */

@@ -4,15 +4,14 @@ import path from 'node:path';
 import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeServer, loginFor, sandboxInfo, sharedServer } from '../../test/server/fixtures.js';
+import { useOwnDataFolder } from '../../test/server/own-server.js';
 import { COMMAND_HAS_NUL_MESSAGE, MAX_COMMAND_BYTES, TERMINAL_TYPE_HAS_NUL_MESSAGE } from './ssh-client.js';
 import { buildPrivilegedCommand, wrapLoginShell } from './ssh-commands.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
 
-beforeAll(() => {
-  if (!sandboxInfo().available) return;
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-});
+// the shared server, but a data folder of the file's own
+useOwnDataFolder();
 
 /** Collects a channel's output and resolves when a pattern appears in it. */
 class Output {

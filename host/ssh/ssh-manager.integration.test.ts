@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionConfig } from '../../common/ssh-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
+import { useOwnServer } from '../../test/server/own-server.js';
 import { freePort, startSshd, type SshdHandle } from '../../test/server/sshd.js';
 import { CLIENT_VERSION_OUTDATED, KESTRIX_REMOTE } from './client-version.js';
 import { COMMAND_TOO_LONG_MESSAGE, MAX_COMMAND_BYTES, SshClient } from './ssh-client.js';
@@ -15,33 +15,13 @@ import { formatSshError } from './ssh-errors.js';
 import { SESSION_GONE_MESSAGE, SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
 
-let server: SshdHandle;
+// each file has its own data folder, so known host keys never leak between files,
+// and its own server, whose private trees keep this file's version floors to itself
+const own = useOwnServer();
+const { server, login } = own;
 
-beforeAll(async () => {
-  if (!sandboxInfo().available) return;
-  // each file has its own data folder, so known host keys never leak between files
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  // its own server, whose private trees keep this file's version floors to itself
-  server = await startSshd(sandboxInfo(), { privateTrees: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-function login(role: 'root' | 'sudo' | 'plain', auth: 'password' | 'key' = 'password', extra: Partial<ConnectionConfig> = {}): ConnectionConfig {
-  return { ...loginFor(role, auth, server), ...extra };
-}
-
-/** A raw command as root through OpenSSH's own client, outside the code under test. */
-async function rootRun(command: string): Promise<string> {
-  const key = sandboxInfo().users.root.keyPath;
-  return execFileSync(
-    'ssh',
-    ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', 'root@127.0.0.1', command],
-    { encoding: 'utf8' },
-  ).trim();
-}
+/** A raw command as root on the file's server, outside the code under test. */
+const rootRun = async (command: string): Promise<string> => own.rootRun(command).trim();
 
 /**
  * A loopback listener that never accepts, its accept queue filled: the kernel

@@ -6,37 +6,24 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/transfer-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
-import { startSshd, type SshdHandle } from '../../test/server/sshd.js';
+import { useOwnServer } from '../../test/server/own-server.js';
 import { SshClient, type PutFileOptions } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
 import { createRemoteStaging, STAGING_MARKER } from './ssh-transfers.js';
 
-let server: SshdHandle;
+const { server, rootRun } = useOwnServer();
 let work: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   if (!sandboxInfo().available) return;
-  process.env.XDG_CONFIG_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-cfg-'));
-  server = await startSshd(sandboxInfo(), { privateTrees: true });
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-transfer-'));
   fs.chmodSync(work, 0o755);
 });
 
-afterAll(async () => {
-  await server?.stop();
+afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
-
-/** A command as root through OpenSSH's own client, outside the code under test. */
-function rootRun(command: string): string {
-  const key = sandboxInfo().users.root.keyPath;
-  return execFileSync(
-    'ssh',
-    ['-i', key, '-p', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', 'root@127.0.0.1', command],
-    { encoding: 'utf8' },
-  );
-}
 
 /** A fresh root-owned folder (mode 755) the sudo user cannot write to itself. */
 function rootFolder(): string {

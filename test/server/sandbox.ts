@@ -28,8 +28,18 @@ export interface SandboxInfo {
   users: Record<TestUserRole, TestUser>;
 }
 
-/** Server-side trees the modules write: private to the namespace. */
-export const PRIVATE_TREES = ['/usr/local/kestrix'];
+/**
+ * Server-side trees the modules write: private to the namespace. A module
+ * that writes a tree of its own adds it here; trees may share a parent, be
+ * missing on the machine or lie inside one another.
+ */
+export const PRIVATE_TREES: readonly string[] = ['/usr/local/kestrix'];
+
+/** The trees, each once, an outer one before those inside it. */
+export function privateTreesInOrder(trees: readonly string[] = PRIVATE_TREES): string[] {
+  const depth = (p: string) => p.split('/').length;
+  return [...new Set(trees.map((tree) => path.resolve(tree)))].sort((a, b) => depth(a) - depth(b) || a.localeCompare(b));
+}
 
 const CLEAN_BASHRC = '# clean test dotfile\n';
 const CLEAN_PROFILE = 'if [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi\n';
@@ -62,33 +72,111 @@ function bindFile(source: string, target: string): void {
   run('mount', ['--bind', source, target]);
 }
 
+/** Whether `p` is `base` or lies below it. */
+function within(p: string, base: string): boolean {
+  return p === base || p.startsWith(base === '/' ? '/' : `${base}/`);
+}
+
+export interface PrivateTreePlan {
+  /**
+   * Existing folders to cover with a tmpfs onto which their entries are bound
+   * back, shallowest first, so that a missing tree can be made inside the
+   * namespace without its mount point reaching the machine. Each is covered
+   * once, and all before any tree is mounted: a cover binds the machine's
+   * own folders back, which would hide a private tree made earlier.
+   */
+  covers: string[];
+  /** Every tree, shallowest first (an outer tree is mounted before one inside it); `make` when it is missing and made first. */
+  trees: Array<{ path: string; make: boolean }>;
+}
+
 /**
- * Makes `target` a private, empty tmpfs. When it does not exist on the
- * machine, its parent is covered by a tmpfs onto which the parent's entries
- * are bound back, so even the mount point is not created on the machine.
+ * Plans how `trees` become private, empty tmpfs folders. `exists` tells what
+ * the machine has; `privateAlready` are folders already private to the
+ * namespace as a whole (a tree missing inside one is simply made there);
+ * `work` is the sandbox's own folder, which no cover may hold.
  */
-function privateTree(target: string, work: string): void {
-  if (!fs.existsSync(target)) {
-    const parent = path.dirname(target);
-    const keep = path.join(work, 'orig' + parent.replace(/\//g, '_'));
-    fs.mkdirSync(keep, { recursive: true });
-    run('mount', ['--bind', parent, keep]);
-    run('mount', ['-t', 'tmpfs', '-o', 'mode=755', 'tmpfs', parent]);
-    for (const name of fs.readdirSync(keep)) {
-      const from = path.join(keep, name);
-      const to = path.join(parent, name);
-      const st = fs.lstatSync(from);
-      if (st.isSymbolicLink()) {
-        fs.symlinkSync(fs.readlinkSync(from), to);
-        continue;
-      }
+export function planPrivateTrees(trees: readonly string[], exists: (p: string) => boolean, options: { privateAlready?: readonly string[]; work?: string } = {}): PrivateTreePlan {
+  const privateAlready = options.privateAlready ?? [];
+  const depth = (p: string) => p.split('/').length;
+  for (const tree of trees) if (!path.isAbsolute(tree)) throw new Error(`a private tree must be an absolute path: ${tree}`);
+  const sorted = privateTreesInOrder(trees);
+  const covers: string[] = [];
+  const planned: PrivateTreePlan['trees'] = [];
+  for (const tree of sorted) {
+    if (tree === '/') throw new Error('the root folder cannot be a private tree');
+    if (exists(tree)) {
+      planned.push({ path: tree, make: false });
+      continue;
+    }
+    let anchor = path.dirname(tree);
+    while (anchor !== '/' && !exists(anchor)) anchor = path.dirname(anchor);
+    planned.push({ path: tree, make: true });
+    // inside a private tree or folder the path is made on its tmpfs; on a
+    // covered folder's own tmpfs too, but below one of its entries it would
+    // land in the machine's folder bound back there, so that entry is covered
+    const onPrivate = [...privateAlready, ...sorted.filter((t) => t !== tree)].some((base) => within(anchor, base));
+    if (onPrivate || covers.includes(anchor)) continue;
+    if (anchor === '/') throw new Error(`cannot make ${tree} privately: it would need the root folder covered`);
+    if (options.work && within(options.work, anchor)) throw new Error(`cannot make ${tree} privately: covering ${anchor} would cover the sandbox itself`);
+    covers.push(anchor);
+  }
+  covers.sort((a, b) => depth(a) - depth(b) || a.localeCompare(b));
+  return { covers, trees: planned };
+}
+
+/** tmpfs options that keep the mode and owner of the folder it is laid over. */
+function tmpfsLike(folder: string): string {
+  const st = fs.statSync(folder);
+  return `mode=${(st.mode & 0o7777).toString(8)},uid=${st.uid},gid=${st.gid}`;
+}
+
+/**
+ * Covers an existing folder with a tmpfs and binds its entries back (with
+ * whatever is mounted below them), so it looks the same while new entries
+ * made in it stay in the namespace.
+ */
+function coverFolder(folder: string, work: string): void {
+  const keep = path.join(work, 'orig' + folder.replace(/\//g, '_'));
+  fs.mkdirSync(keep, { recursive: true });
+  const options = tmpfsLike(folder);
+  run('mount', ['--rbind', folder, keep]);
+  run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder]);
+  for (const name of fs.readdirSync(keep)) {
+    const from = path.join(keep, name);
+    const to = path.join(folder, name);
+    const st = fs.lstatSync(from);
+    // mount itself may already have made an entry on the fresh tmpfs (its
+    // record in /run/mount): an entry that is there already is taken as it is
+    const present = fs.lstatSync(to, { throwIfNoEntry: false });
+    if (st.isSymbolicLink()) {
+      if (!present) fs.symlinkSync(fs.readlinkSync(from), to);
+      continue;
+    }
+    if (!present) {
       if (st.isDirectory()) fs.mkdirSync(to);
       else fs.writeFileSync(to, '');
-      run('mount', ['--bind', from, to]);
+    } else if (present.isDirectory() !== st.isDirectory()) {
+      throw new Error(`cannot bind ${from} back over ${to}: one is a folder, the other not`);
     }
-    fs.mkdirSync(target);
+    run('mount', ['--rbind', from, to]);
   }
-  run('mount', ['-t', 'tmpfs', '-o', 'mode=755', 'tmpfs', target]);
+}
+
+/**
+ * Makes every tree a private, empty tmpfs. A tree missing on the machine is
+ * made on a covered parent (or inside a private folder), so not even its
+ * mount point is created on the machine.
+ */
+export function layPrivateTrees(trees: readonly string[], work: string, privateAlready: readonly string[] = []): PrivateTreePlan {
+  const plan = planPrivateTrees(trees, (p) => fs.existsSync(p), { privateAlready: [work, ...privateAlready], work });
+  for (const cover of plan.covers) coverFolder(cover, work);
+  for (const tree of plan.trees) {
+    const options = tree.make ? 'mode=755' : tmpfsLike(tree.path);
+    if (tree.make) fs.mkdirSync(tree.path, { recursive: true });
+    run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', tree.path]);
+  }
+  return plan;
 }
 
 function hashPassword(password: string): string {
@@ -99,8 +187,13 @@ function makeKey(keyPath: string): void {
   run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', path.basename(keyPath), '-f', keyPath]);
 }
 
+export interface SandboxOptions {
+  /** The trees made private (PRIVATE_TREES by default). */
+  trees?: readonly string[];
+}
+
 /** Lays the sandbox out; call once per test run, inside the namespace. */
-export function setUpSandbox(): SandboxInfo {
+export function setUpSandbox(options: SandboxOptions = {}): SandboxInfo {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-sandbox-'));
   // Everything of the sandbox lives on a tmpfs of the namespace: it vanishes
   // with the namespace, and tear-down never has to delete recursively
@@ -159,6 +252,10 @@ export function setUpSandbox(): SandboxInfo {
     fs.writeFileSync(path.join(user.home, '.profile'), CLEAN_PROFILE);
     for (const f of ['', '.bashrc', '.profile']) fs.chownSync(path.join(user.home, f), uid, uid);
   }
+  // Before the clean root dotfiles: a tree under /root covers /root and binds
+  // the machine's own dotfiles back.
+  layPrivateTrees(options.trees ?? PRIVATE_TREES, dir, ['/home']);
+
   const rootDot = path.join(dir, 'root-dotfiles');
   fs.mkdirSync(rootDot);
   for (const [name, text] of [['.bashrc', CLEAN_BASHRC], ['.profile', CLEAN_PROFILE], ['.bash_profile', CLEAN_PROFILE]] as const) {
@@ -168,7 +265,6 @@ export function setUpSandbox(): SandboxInfo {
     if (fs.existsSync(target)) bindFile(file, target);
   }
 
-  for (const tree of PRIVATE_TREES) privateTree(tree, dir);
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
   return { available: true, dir, users };

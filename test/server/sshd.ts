@@ -2,7 +2,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { PRIVATE_TREES, type SandboxInfo } from './sandbox.js';
+import { privateTreesInOrder, type SandboxInfo } from './sandbox.js';
 
 /** A real OpenSSH server on loopback, started for tests and stopped by its pid. */
 export interface SshdHandle {
@@ -111,6 +111,13 @@ function descendants(pid: number): number[] {
 
 let instanceSeq = 0;
 
+/** Lays an empty tmpfs over each of the first $1 arguments, then runs sshd with the rest. */
+const PRIVATE_MOUNTS_THEN_SSHD = [
+  'n=$1; shift',
+  'while [ "$n" -gt 0 ]; do mkdir -p -- "$1" && mount -t tmpfs -o mode=755 tmpfs "$1" || exit 1; shift; n=$((n - 1)); done',
+  'exec /usr/sbin/sshd "$@"',
+].join('\n');
+
 export interface SshdOptions {
   variant?: SshdVariant;
   /**
@@ -153,10 +160,12 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
   writeConfig();
   const logPath = path.join(dir, 'sshd.log');
   const sshdArgs = ['-D', '-f', configPath, '-E', logPath];
+  const trees = privateTreesInOrder();
   const child = options.privateTrees
     ? spawn(
         'unshare',
-        ['--mount', '--propagation', 'private', 'sh', '-c', `${PRIVATE_TREES.map((t) => `mount -t tmpfs -o mode=755 tmpfs '${t}' && `).join('')}exec /usr/sbin/sshd "$@"`, 'sshd', ...sshdArgs],
+        // the trees go as arguments, shallowest first: an inner one is made on the outer one's fresh tmpfs
+        ['--mount', '--propagation', 'private', 'sh', '-c', PRIVATE_MOUNTS_THEN_SSHD, 'sshd', String(trees.length), ...trees, ...sshdArgs],
         { stdio: 'ignore' },
       )
     : spawn('/usr/sbin/sshd', sshdArgs, { stdio: 'ignore' });
