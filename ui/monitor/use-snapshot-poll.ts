@@ -12,9 +12,9 @@
  * while the old run's request is still out sends its first request when that
  * one comes back.
  */
-import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { onBeforeUnmount, shallowRef } from 'vue';
 import type { MonitorSnapshot } from '../../common/monitor-types';
-import { errorText, getBridge } from '../shared/bridge';
+import { useRequest, type RequestArgs } from '../shared/use-request';
 
 export interface SnapshotPollOptions {
   /** Read at every refresh: nothing is asked while the view is not connected. */
@@ -28,7 +28,9 @@ export interface SnapshotPollOptions {
 
 export function useSnapshotPoll(options: SnapshotPollOptions) {
   const snapshot = shallowRef<MonitorSnapshot | null>(null);
-  const loading = ref(false);
+  // `stop` drops the request out, so its answer shows nothing and the flag goes down at once
+  const stats = useRequest();
+  const loading = stats.loading;
   let timer: ReturnType<typeof setInterval> | null = null;
   /** Counts the runs: every `stop` begins a new one. */
   let run = 0;
@@ -43,21 +45,14 @@ export function useSnapshotPoll(options: SnapshotPollOptions) {
       if (outFor !== run) held = true;
       return;
     }
-    const bridge = getBridge();
-    if (!bridge) return;
-    const mine = run;
-    outFor = mine;
-    loading.value = true;
-    let answer: Awaited<ReturnType<typeof bridge.getServerStats>> | null = null;
-    let thrown: unknown = null;
-    try {
-      // The plain poll sends no argument at all, so the host applies its own default.
-      answer = await (options.force ? bridge.getServerStats({ force: true }) : bridge.getServerStats());
-    } catch (error) {
-      thrown = error;
-    }
+    outFor = run;
+    // The plain poll sends no argument at all, so the host applies its own default.
+    const args: RequestArgs<'getServerStats'> = options.force ? [{ force: true }] : [];
+    // what a failure does is the view's: a notice in the dialog, nothing in the bar
+    const outcome = await stats.call('getServerStats', args, { failure: false });
     outFor = null;
-    if (mine !== run) {
+    if (outcome.status === 'unavailable') return;
+    if (outcome.status === 'dropped') {
       // a stopped run's answer belongs to nobody now
       if (held) {
         held = false;
@@ -65,9 +60,8 @@ export function useSnapshotPoll(options: SnapshotPollOptions) {
       }
       return;
     }
-    loading.value = false;
-    if (answer?.success && answer.data) snapshot.value = answer.data;
-    else options.onFailure?.(answer ? (answer.message ?? '') : errorText(thrown));
+    if (outcome.status === 'ok' && outcome.answer.data) snapshot.value = outcome.answer.data;
+    else options.onFailure?.(outcome.status === 'ok' ? (outcome.answer.message ?? '') : outcome.message);
   }
 
   function stop(): void {
@@ -75,7 +69,7 @@ export function useSnapshotPoll(options: SnapshotPollOptions) {
     timer = null;
     run += 1;
     held = false;
-    loading.value = false;
+    stats.drop();
   }
 
   /** Refreshes at once and then on every tick; an earlier run is stopped first. */

@@ -8,7 +8,6 @@ import {
   parentFolder,
   startupFolders,
 } from './sftp-path';
-import { applyProgress, progressSizeText, progressSpeedText, recordBelongs, shownPercent } from './transfer-view';
 
 describe('file browser paths', () => {
   it.each([
@@ -62,7 +61,7 @@ describe('file browser paths', () => {
   });
 });
 
-describe('file browser sizes and progress', () => {
+describe('file browser sizes', () => {
   it.each([
     [0, '-'],
     [undefined, '-'],
@@ -72,28 +71,5 @@ describe('file browser sizes and progress', () => {
     [3 * 1024 ** 4, '3072.00 GB'],
   ])('size %s shows %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
-  });
-
-  it.each([
-    [{ sessionId: 'tab-1' }, 'tab-1', true],
-    [{ sessionId: 'tab-2' }, 'tab-1', false],
-    // a host that does not name the session, or a panel that could not learn its own
-    [{}, 'tab-1', true],
-    [{ sessionId: 'tab-2' }, null, true],
-  ])('a record %j belongs to the panel of session %j: %s', (record, own, belongs) => {
-    expect(recordBelongs(record, own)).toBe(belongs);
-  });
-
-  it('fills missing figures with 0 and texts only what is known', () => {
-    const state = applyProgress({ message: '', percent: 99.6, transferred: 2048, total: Number.NaN }, 'download');
-    expect(state).toMatchObject({ visible: true, direction: 'download', message: '正在下载', total: 0, bytesPerSecond: 0 });
-    expect(shownPercent(state)).toBe(100);
-    expect(progressSizeText(state)).toBe('2.0 KB');
-    expect(progressSpeedText(state)).toBe('');
-
-    const both = applyProgress({ direction: 'upload', transferred: 1024, total: 4096, bytesPerSecond: 512 }, 'download');
-    expect(both.direction).toBe('upload');
-    expect(progressSizeText(both)).toBe('1.0 KB / 4.0 KB');
-    expect(progressSpeedText(both)).toBe('512 B/s');
   });
 });

@@ -1,44 +1,41 @@
 /**
- * A stand-in for the host's bridge in component tests: request members are
- * given per test, every subscription is live and counted, and `emit` pushes an
- * event as the host would.
+ * A stand-in for the host's bridge in component tests: request and send
+ * members are given per test, every subscription of the contract's channel
+ * table is live and counted, and `emit` pushes an event as the host would.
  */
-import type { EventPayloads, WindowBridge } from '../../common/window-bridge';
+import {
+  EVENT_CHANNELS,
+  REQUEST_MEMBERS,
+  SEND_MEMBERS,
+  subscriptionMember,
+  type EventChannel,
+  type RequestMember,
+  type SendMember,
+} from '../../common/bridge-contract';
+import type { EventPayload, WindowBridge } from '../../common/window-bridge';
 
-type Channel = keyof EventPayloads;
+/** What a test may give: requests and one-way sends; the subscriptions are the fake's own. */
+export type FakeMembers = Partial<Pick<WindowBridge, RequestMember | SendMember>>;
 
-const CHANNELS: Channel[] = [
-  'ssh-terminal-output',
-  'ssh-terminal-closed',
-  'sftp-upload-progress',
-  'sftp-download-progress',
-  'profiles-export-requested',
-  'profiles-import-requested',
-  'update-download-start',
-  'update-download-progress',
-  'update-download-end',
-];
-
-function memberName(channel: string): string {
-  return `on${channel
-    .split('-')
-    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
-    .join('')}`;
-}
+const GIVABLE = new Set<string>([...REQUEST_MEMBERS, ...SEND_MEMBERS]);
 
 export interface FakeBridge {
   bridge: WindowBridge;
-  emit<C extends Channel>(channel: C, payload: EventPayloads[C]): void;
-  listenerCount(channel: Channel): number;
+  emit<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
+  listenerCount(channel: EventChannel): number;
 }
 
-export function installFakeBridge(members: Partial<WindowBridge> = {}): FakeBridge {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+export function installFakeBridge(members: FakeMembers = {}): FakeBridge {
+  // a misspelt member would otherwise pass as "missing" and test the wrong thing
+  for (const name of Object.keys(members)) {
+    if (!GIVABLE.has(name)) throw new Error(`${name} is no request or send of the bridge contract`);
+  }
+  const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
   const target: Record<string, unknown> = { ...members };
-  for (const channel of CHANNELS) {
+  for (const channel of EVENT_CHANNELS) {
     const set = new Set<(payload: unknown) => void>();
     listeners.set(channel, set);
-    target[memberName(channel)] = (listener: (payload: unknown) => void) => {
+    target[subscriptionMember(channel)] = (listener: (payload: unknown) => void) => {
       // Wrapped so that subscribing the same function twice counts twice, as on the host.
       const entry = (payload: unknown) => listener(payload);
       set.add(entry);

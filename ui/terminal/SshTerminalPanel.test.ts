@@ -5,51 +5,12 @@ import { ElMessage } from 'element-plus';
 import type { OperationResult } from '../../common/ssh-types';
 import type { StreamStartReply } from '../../common/window-bridge';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../shared/fake-bridge';
+import { FakeFitAddon, FakeTerminal } from '../shared/fake-xterm';
 import SshTerminalPanel from './SshTerminalPanel.vue';
 
-// The real widget needs a canvas and font metrics that happy-dom lacks.
-const xterm = vi.hoisted(() => {
-  class FakeTerminal {
-    static instances: FakeTerminal[] = [];
-    cols = 0;
-    rows = 0;
-    written: string[] = [];
-    disposed = false;
-    dataListener: ((data: string) => void) | null = null;
-    constructor() {
-      FakeTerminal.instances.push(this);
-    }
-    loadAddon(addon: { activate(term: FakeTerminal): void }) {
-      addon.activate(this);
-    }
-    open() {}
-    focus() {}
-    write(text: string) {
-      this.written.push(text);
-    }
-    onData(listener: (data: string) => void) {
-      this.dataListener = listener;
-      return { dispose() {} };
-    }
-    dispose() {
-      this.disposed = true;
-    }
-  }
-  class FakeFitAddon {
-    static size: { cols: number; rows: number } | null = null;
-    term: FakeTerminal | null = null;
-    activate(term: FakeTerminal) {
-      this.term = term;
-    }
-    fit() {
-      if (this.term && FakeFitAddon.size) Object.assign(this.term, FakeFitAddon.size);
-    }
-    dispose() {}
-  }
-  return { FakeTerminal, FakeFitAddon };
-});
-vi.mock('@xterm/xterm', () => ({ Terminal: xterm.FakeTerminal }));
-vi.mock('@xterm/addon-fit', () => ({ FitAddon: xterm.FakeFitAddon }));
+vi.mock('@xterm/xterm', async () => ({ Terminal: (await import('../shared/fake-xterm')).FakeTerminal }));
+vi.mock('@xterm/addon-fit', async () => ({ FitAddon: (await import('../shared/fake-xterm')).FakeFitAddon }));
+const xterm = { FakeTerminal, FakeFitAddon };
 
 class FakeResizeObserver {
   static all: FakeResizeObserver[] = [];

@@ -5,6 +5,7 @@
  * host's menu is kept in step both ways.
  */
 import type { ThemeMode, WindowBridge } from '../../common/window-bridge';
+import { getBridge, listenToHost, sendToHost } from '../shared/bridge';
 
 export const THEME_MODES = {
   LIGHT: 'light',
@@ -161,17 +162,10 @@ export function createThemeService(env: ThemeEnvironment = {}): ThemeService {
 
   function linkHost(bridge: WindowBridge | null | undefined): void {
     if (!bridge) return;
-    if (typeof bridge.onThemeModeChanged === 'function') {
-      bridge.onThemeModeChanged((mode) => setThemeMode(mode));
-    }
-    const report = (mode: ThemeMode): void => {
-      if (typeof bridge.reportThemeMode !== 'function') return;
-      try {
-        bridge.reportThemeMode(mode);
-      } catch {
-        // the host learns the mode with the next report
-      }
-    };
+    const source = () => bridge;
+    listenToHost('theme-mode-changed', (mode) => setThemeMode(mode), source);
+    // a report that fails is dropped: the host learns the mode with the next one
+    const report = (mode: ThemeMode): void => sendToHost('reportThemeMode', mode, source);
     report(applied);
     subscribeTheme((change) => report(change.mode));
   }
@@ -195,7 +189,7 @@ export const themeService: ThemeService = createThemeService();
  * Start-up of the theme, to run before the root view is mounted so the first
  * frame is drawn in the right colours.
  */
-export function initTheme(bridge: WindowBridge | null | undefined = typeof window !== 'undefined' ? window.kestrix : undefined): ThemeService {
+export function initTheme(bridge: WindowBridge | null | undefined = getBridge()): ThemeService {
   themeService.start();
   themeService.linkHost(bridge);
   return themeService;

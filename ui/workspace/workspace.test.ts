@@ -130,16 +130,17 @@ describe('workspace tabs', () => {
     const { ws, enter, tabIds, host } = setup();
     await enter('A');
     ws.changeModule('docker');
-    ws.state.searchKeyword = 'blog';
+    ws.demos.state.searchKeyword = 'blog';
     await enter('B');
     expect(tabIds()).toEqual(['A', 'B']);
     expect(ws.state.module).toBe('nginx');
-    expect(ws.state.searchKeyword).toBe('');
+    expect(ws.demos.state.searchKeyword).toBe('');
     expect(host.bridge.disconnect).not.toHaveBeenCalled();
 
     await enter('A');
     expect(tabIds()).toEqual(['A', 'B']);
-    expect(ws.state).toMatchObject({ activeTabId: 'A', module: 'docker', searchKeyword: 'blog', view: 'manage', connected: true });
+    expect(ws.state).toMatchObject({ activeTabId: 'A', module: 'docker', view: 'manage', connected: true });
+    expect(ws.demos.state.searchKeyword).toBe('blog');
     expect(ws.state.serverName).toBe('srv-A');
   });
 
@@ -192,10 +193,10 @@ describe('workspace tabs', () => {
     const { ws, enter, tabIds, host } = setup();
     await enter('A');
     ws.changeModule('ssh');
-    ws.state.searchKeyword = 'a-only';
+    ws.demos.state.searchKeyword = 'a-only';
     await enter('B', 'C');
     ws.changeModule('docker');
-    ws.state.searchKeyword = 'c-only';
+    ws.demos.state.searchKeyword = 'c-only';
     ws.goHome();
     await ws.closeTab(ws.state.tabs[2]);
     expect(tabIds()).toEqual(['A', 'B']);
@@ -206,7 +207,8 @@ describe('workspace tabs', () => {
     await ws.switchTab(ws.state.tabs[0]);
     expect(host.active()).toBe('A');
     // A comes back as it was, not with the closed tab's module and search
-    expect(ws.state).toMatchObject({ view: 'manage', connected: true, module: 'ssh', searchKeyword: 'a-only' });
+    expect(ws.state).toMatchObject({ view: 'manage', connected: true, module: 'ssh' });
+    expect(ws.demos.state.searchKeyword).toBe('a-only');
   });
 
   it('a click at home on the active tab whose profile was deleted drops it; the first tab keeps its own module', async () => {
@@ -425,7 +427,7 @@ describe('start-up', () => {
     expect(ws.state.tabs.map((t) => [t.id, t.profileName])).toEqual([[expected.id, expected.name]]);
     expect(ws.state).toMatchObject({ view: 'manage', connected: true, activeTabId: 'P1', serverName: expected.name });
     expect(host.bridge.listDemos).toHaveBeenCalledTimes(1);
-    expect(ws.state.tabs[0]!.demosLoaded).toBe(true);
+    expect(ws.demos.loaded(expected.id)).toBe(true);
   });
 
   it('stays home when nothing is connected, and stops when the status request fails', async () => {
@@ -452,11 +454,11 @@ describe('demo list of a tab', () => {
     const { ws, host, enter } = setup({ demosEnabled: true });
     await enter('A', 'B');
     expect(host.bridge.listDemos).toHaveBeenCalledTimes(2);
-    expect(ws.state.demos).toEqual([{ name: 'demo-a' }]);
+    expect(ws.demos.state.demos).toEqual([{ name: 'demo-a' }]);
     host.bridge.listDemos.mockClear();
     await ws.switchTab(ws.state.tabs[0]);
     expect(host.bridge.listDemos).not.toHaveBeenCalled();
-    expect(ws.state.demos).toEqual([{ name: 'demo-a' }]);
+    expect(ws.demos.state.demos).toEqual([{ name: 'demo-a' }]);
   });
 
   it('shows the host message when the list fails and marks the tab loaded all the same', async () => {
@@ -465,7 +467,7 @@ describe('demo list of a tab', () => {
     host.live.add('A');
     await ws.openWorkspace(info('A'));
     expect(notices.error).toHaveBeenCalledWith('获取列表失败：nginx 未安装');
-    expect(ws.state.tabs[0]!.demosLoaded).toBe(true);
-    expect(ws.state.demoLoading).toBe(false);
+    expect(ws.demos.loaded('A')).toBe(true);
+    expect(ws.demos.state.loading).toBe(false);
   });
 });

@@ -12,16 +12,13 @@
  */
 import { reactive } from 'vue';
 import type { SavedServerProfile } from '../../common/profile-types';
-import type { OperationResult } from '../../common/ssh-types';
 import type { WindowBridge } from '../../common/window-bridge';
+import { createDemoStore } from '../demo/demo-store';
 import { buildConnectionConfig, portOf, toConnectionConfig } from '../home/server-cards';
+import { useRequest } from '../shared/use-request';
 import { DEFAULT_MODULE } from './workspace-modules';
-import { errorMessage } from '../../common/error-message';
 
 export { toConnectionConfig };
-
-/** A demo site as listed by the host; its shape belongs to the demo module. */
-export type DemoRecord = Record<string, unknown>;
 
 export interface WorkspaceTab {
   id: string;
@@ -31,10 +28,6 @@ export interface WorkspaceTab {
   port: number;
   username: string;
   activeModule: string;
-  demos: DemoRecord[];
-  searchKeyword: string;
-  accessModeFilter: string;
-  demosLoaded: boolean;
 }
 
 /** What "enter" and the start-up hand to `ensureTab`. */
@@ -59,10 +52,6 @@ export interface WorkspaceState {
   serverHost: string;
   profileId: string;
   module: string;
-  demos: DemoRecord[];
-  searchKeyword: string;
-  accessModeFilter: string;
-  demoLoading: boolean;
   monitorDialogOpen: boolean;
 }
 
@@ -90,7 +79,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-
 export function createWorkspaceState(): WorkspaceState {
   return {
     view: 'home',
@@ -102,10 +90,6 @@ export function createWorkspaceState(): WorkspaceState {
     serverHost: '',
     profileId: '',
     module: DEFAULT_MODULE,
-    demos: [],
-    searchKeyword: '',
-    accessModeFilter: '',
-    demoLoading: false,
     monitorDialogOpen: false,
   };
 }
@@ -114,14 +98,21 @@ export type Workspace = ReturnType<typeof createWorkspace>;
 
 export function createWorkspace(options: WorkspaceOptions) {
   const state = reactive(createWorkspaceState()) as WorkspaceState;
-  const demosEnabled = options.demosEnabled ?? false;
-  const bridge = () => options.bridge() ?? null;
+  // Failures the operator must hear of name their own text; the others only steer the switch.
+  const requests = useRequest({ bridge: options.bridge, notify: (message) => options.notify.error(message) });
 
   /** Counts the servers entered from the home view, so a switch can tell one happened while it ran. */
   let entries = 0;
 
   const findTab = (id: string) => state.tabs.find((t) => t.id === id);
   const activeTab = () => (state.activeTabId ? findTab(state.activeTabId) : undefined);
+  const demos = createDemoStore({
+    enabled: options.demosEnabled ?? false,
+    bridge: options.bridge,
+    notify: (message) => options.notify.error(message),
+    connected: () => state.connected,
+    activeTabId: () => activeTab()?.id ?? '',
+  });
 
   function ensureTab(info: TabInfo): WorkspaceTab {
     const id = text(info.profileId) || text(info.host);
@@ -138,14 +129,8 @@ export function createWorkspace(options: WorkspaceOptions) {
       Object.assign(tab, fields);
       if (!tab.activeModule) tab.activeModule = text(info.activeModule) || DEFAULT_MODULE;
     } else {
-      state.tabs.push({
-        ...fields,
-        activeModule: text(info.activeModule) || DEFAULT_MODULE,
-        demos: [],
-        searchKeyword: '',
-        accessModeFilter: '',
-        demosLoaded: false,
-      });
+      state.tabs.push({ ...fields, activeModule: text(info.activeModule) || DEFAULT_MODULE });
+      demos.openTab(id);
       tab = state.tabs[state.tabs.length - 1]!;
     }
     state.activeTabId = id;
@@ -156,17 +141,18 @@ export function createWorkspace(options: WorkspaceOptions) {
     const tab = activeTab();
     if (!tab) return;
     tab.activeModule = state.module || DEFAULT_MODULE;
-    tab.demos = [...state.demos];
-    tab.searchKeyword = state.searchKeyword;
-    tab.accessModeFilter = state.accessModeFilter;
-    if (tab.demos.length > 0) tab.demosLoaded = true;
+    demos.saveTab(tab.id);
   }
 
   function restoreTabState(tab: WorkspaceTab): void {
     state.module = tab.activeModule || DEFAULT_MODULE;
-    state.demos = [...(tab.demos ?? [])];
-    state.searchKeyword = tab.searchKeyword ?? '';
-    state.accessModeFilter = tab.accessModeFilter ?? '';
+    demos.restoreTab(tab.id);
+  }
+
+  /** Takes a tab off the bar; its demo copy goes with it. */
+  function removeTab(id: string): void {
+    state.tabs = state.tabs.filter((t) => t.id !== id);
+    demos.forgetTab(id);
   }
 
   function resetWorkspace(): void {
@@ -174,9 +160,7 @@ export function createWorkspace(options: WorkspaceOptions) {
     state.serverName = '';
     state.serverHost = '';
     state.profileId = '';
-    state.demos = [];
-    state.searchKeyword = '';
-    state.accessModeFilter = '';
+    demos.reset();
     state.module = DEFAULT_MODULE;
     state.monitorDialogOpen = false;
   }
@@ -189,38 +173,10 @@ export function createWorkspace(options: WorkspaceOptions) {
     state.view = 'manage';
   }
 
-  async function loadDemos(): Promise<void> {
-    const b = bridge();
-    if (!b || !state.connected) return;
-    state.demoLoading = true;
-    try {
-      let answer: OperationResult;
-      try {
-        answer = await b.listDemos();
-      } catch (err) {
-        answer = { success: false, message: errorMessage(err) };
-      }
-      if (answer?.success) {
-        state.demos = Array.isArray(answer.data) ? [...(answer.data as DemoRecord[])] : [];
-        const tab = activeTab();
-        if (tab) {
-          tab.demos = [...state.demos];
-          tab.demosLoaded = true;
-        }
-      } else {
-        options.notify.error(text(answer?.message) || '获取列表失败');
-      }
-    } finally {
-      state.demoLoading = false;
-    }
-  }
-
   /** Loads the demo list when the shown tab is on the nginx module and never loaded it. */
   async function loadDemosIfNeeded(tab: WorkspaceTab | undefined): Promise<void> {
-    if (!demosEnabled || state.module !== DEFAULT_MODULE || !tab || tab.demosLoaded) return;
-    await loadDemos();
-    tab.demos = [...state.demos];
-    tab.demosLoaded = true;
+    if (state.module !== DEFAULT_MODULE || !tab) return;
+    await demos.loadForTab(tab.id);
   }
 
   async function openWorkspace(info: TabInfo): Promise<void> {
@@ -248,53 +204,31 @@ export function createWorkspace(options: WorkspaceOptions) {
   }
 
   async function lookUpProfile(profileId: string): Promise<SavedServerProfile | null> {
-    const b = bridge();
-    if (!b) return null;
-    try {
-      const answer = await b.listServerProfiles();
-      if (!answer?.success) return null;
-      return answer.data?.profiles?.find((p) => p.id === profileId) ?? null;
-    } catch {
-      return null;
-    }
+    const outcome = await requests.call('listServerProfiles', [], { failure: false });
+    if (outcome.status !== 'ok') return null;
+    return outcome.answer.data?.profiles?.find((p) => p.id === profileId) ?? null;
   }
 
   /** Whether the host's active session is this one and connected; false when that cannot be told. */
   async function hostIsOn(id: string): Promise<boolean> {
-    const b = bridge();
-    if (!b) return false;
-    try {
-      const status = await b.getSessionStatus();
-      return !!status?.connected && status.sessionId === id;
-    } catch {
-      return false;
-    }
+    const outcome = await requests.call('getSessionStatus', [], { failure: false });
+    return outcome.status === 'ok' && !!outcome.answer.connected && outcome.answer.sessionId === id;
   }
 
   async function activate(id: string): Promise<{ ok: boolean; host: string | null }> {
-    const b = bridge();
-    if (!b) return { ok: false, host: null };
-    try {
-      const answer = await b.activateSession(id);
-      return { ok: !!answer?.success, host: answer?.data?.host ?? null };
-    } catch {
-      return { ok: false, host: null };
-    }
+    const outcome = await requests.call('activateSession', [id], { failure: false });
+    if (outcome.status !== 'ok') return { ok: false, host: null };
+    return { ok: true, host: outcome.answer.data?.host ?? null };
   }
 
   async function disconnectSession(id: string): Promise<void> {
-    const b = bridge();
-    if (!b) return;
-    try {
-      await b.disconnect(id);
-    } catch {
-      // the tab goes from the bar whatever the host answers
-    }
+    // the tab goes from the bar whatever the host answers
+    await requests.call('disconnect', [id], { failure: false });
   }
 
   /** Drops a tab whose profile is gone; the host's active session is untouched. */
   function dropTab(tab: WorkspaceTab): void {
-    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    removeTab(tab.id);
     if (state.tabs.length === 0) {
       state.activeTabId = '';
       resetWorkspace();
@@ -354,20 +288,15 @@ export function createWorkspace(options: WorkspaceOptions) {
         dropTab(tab);
         return;
       }
-      const b = bridge();
-      let answer: Awaited<ReturnType<WindowBridge['connect']>>;
-      try {
-        if (!b) throw new Error(SWITCH_FAILED_MESSAGE);
-        answer = await b.connect(buildConnectionConfig(profile));
-      } catch (err) {
-        answer = { success: false, message: errorMessage(err) };
-      }
-      if (!answer?.success) {
-        options.notify.error(text(answer?.message) || SWITCH_FAILED_MESSAGE);
+      const outcome = await requests.call('connect', [buildConnectionConfig(profile)], {
+        failure: SWITCH_FAILED_MESSAGE,
+        unavailable: SWITCH_FAILED_MESSAGE,
+      });
+      if (outcome.status !== 'ok') {
         await recoverShownSession(tab.id);
         return;
       }
-      const data = answer.data;
+      const data = outcome.answer.data;
       result = { ok: true, host: data && 'host' in data ? data.host : null };
     }
     if (!findTab(tab.id)) return;
@@ -406,7 +335,7 @@ export function createWorkspace(options: WorkspaceOptions) {
   async function removeShownTab(tab: WorkspaceTab, pickNext: (left: WorkspaceTab[], index: number) => WorkspaceTab | undefined, after?: () => void): Promise<void> {
     saveTabState();
     const index = state.tabs.findIndex((t) => t.id === tab.id);
-    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    removeTab(tab.id);
     state.switching = true;
     try {
       await disconnectSession(tab.id);
@@ -440,7 +369,7 @@ export function createWorkspace(options: WorkspaceOptions) {
       return;
     }
     const wasActive = state.activeTabId === tab.id;
-    state.tabs = state.tabs.filter((t) => t.id !== tab.id);
+    removeTab(tab.id);
     if (wasActive) {
       // Its session was the host's active one; the next tab becomes active on
       // the host only when it is clicked.
@@ -475,16 +404,16 @@ export function createWorkspace(options: WorkspaceOptions) {
   function changeModule(value: string): void {
     state.module = value;
     saveTabState();
-    if (demosEnabled && value === DEFAULT_MODULE && state.connected) {
-      const tab = activeTab();
-      if (tab && !tab.demosLoaded) void loadDemos();
-    }
+    const tab = activeTab();
+    if (value === DEFAULT_MODULE && tab) demos.loadUnlessLoaded(tab.id);
   }
 
   async function restoreActiveSession(): Promise<void> {
-    const b = bridge();
-    if (!b) return;
-    const status = await b.getSessionStatus();
+    const outcome = await requests.call('getSessionStatus', [], { failure: false });
+    // a failed status question stops the start-up; its caller decides what that means
+    if (outcome.status === 'thrown') throw outcome.error;
+    if (outcome.status !== 'ok' && outcome.status !== 'refused') return;
+    const status = outcome.answer;
     state.connected = !!status?.connected;
     state.serverHost = text(status?.host);
     if (!state.connected) {
@@ -492,13 +421,13 @@ export function createWorkspace(options: WorkspaceOptions) {
       return;
     }
     state.view = 'manage';
-    const sessionId = text(status.sessionId);
+    const sessionId = text(status?.sessionId);
     if (sessionId) {
       state.profileId = sessionId;
       state.activeTabId = sessionId;
     }
-    state.serverName = text(status.host) || UNNAMED_SESSION_NAME;
-    ensureTab({ profileId: sessionId || text(status.host), profileName: state.serverName, host: text(status.host) });
+    state.serverName = text(status?.host) || UNNAMED_SESSION_NAME;
+    ensureTab({ profileId: sessionId || text(status?.host), profileName: state.serverName, host: text(status?.host) });
   }
 
   /** Start-up: the session the host still holds becomes the one tab. */
@@ -509,6 +438,8 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   return {
     state,
+    /** The demo list, its filters and each tab's copy of them. */
+    demos,
     activeTab,
     ensureTab,
     saveTabState,
@@ -520,7 +451,7 @@ export function createWorkspace(options: WorkspaceOptions) {
     disconnectActiveTab,
     goHome,
     changeModule,
-    loadDemos,
+    loadDemos: demos.load,
     restoreActiveSession,
     start,
   };

@@ -1,6 +1,6 @@
 import type { TransferDirection, TransferProgress } from '../../common/transfer-types';
 import type { FilePickResult } from '../../common/window-bridge';
-import { clampPercent, formatFileSize, numberOrZero } from '../shared/format';
+import { clampPercent, formatFileSize, numberOrZero } from './format';
 
 export interface ProgressState {
   visible: boolean;

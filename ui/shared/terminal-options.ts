@@ -1,9 +1,4 @@
 import type { ITerminalOptions } from '@xterm/xterm';
-import type { OperationResult } from '../../common/ssh-types';
-import type { StreamStartReply } from '../../common/window-bridge';
-
-/** Written when the shell ends, on a line of its own; the earlier output stays on screen. */
-export const TERMINAL_END_LINE = '\r\n[SSH 会话已结束]';
 
 /** A dark scheme that reads well on both window themes. */
 export const TERMINAL_OPTIONS: ITerminalOptions = {
@@ -34,8 +29,13 @@ export const TERMINAL_OPTIONS: ITerminalOptions = {
   },
 };
 
+export interface TerminalSize {
+  cols: number;
+  rows: number;
+}
+
 /** The size a new shell asks for: the fitted terminal's, else the classic 80 by 24. */
-export function terminalSize(term: { cols?: number; rows?: number } | null | undefined): { cols: number; rows: number } {
+export function terminalSize(term: { cols?: number; rows?: number } | null | undefined): TerminalSize {
   const cols = term?.cols;
   const rows = term?.rows;
   return {
@@ -44,8 +44,11 @@ export function terminalSize(term: { cols?: number; rows?: number } | null | und
   };
 }
 
-/** The shell id carried by a start answer; "" when it has none. */
-export function shellIdOf(answer: StreamStartReply | OperationResult): string {
-  const data = answer.data as { sessionId?: unknown } | undefined;
-  return typeof data?.sessionId === 'string' ? data.sessionId : '';
+/** The stream id carried by a start answer; "" when it has none. */
+export function streamIdOf(answer: unknown): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const data: unknown = Reflect.get(answer, 'data');
+  if (!data || typeof data !== 'object') return '';
+  const id: unknown = Reflect.get(data, 'sessionId');
+  return typeof id === 'string' ? id : '';
 }
