@@ -16,7 +16,8 @@ function node(script: string, ...args: string[]): { command: string; args: strin
 /** Listens on the port given and answers every connection with the text given. */
 const ANSWERING = `
 const [port, text] = process.argv.slice(1);
-require('node:net').createServer((s) => s.end(text)).listen(Number(port), '127.0.0.1', () => console.log('listening on ' + port));
+// a readiness probe hangs up at once: its reset must not end the daemon
+require('node:net').createServer((s) => s.on('error', () => {}).end(text)).listen(Number(port), '127.0.0.1', () => console.log('listening on ' + port));
 process.on('SIGTERM', () => { console.log('stopping'); process.exit(0); });
 `;
 
@@ -136,7 +137,7 @@ describeServer('a daemon in a test server\'s namespace', () => {
 const fs = require('node:fs');
 const [port, file] = process.argv.slice(1);
 fs.writeFileSync(file, 'written by the daemon');
-require('node:net').createServer((s) => s.end(fs.readFileSync(file, 'utf8'))).listen(Number(port), '127.0.0.1');`;
+require('node:net').createServer((s) => s.on('error', () => {}).end(fs.readFileSync(file, 'utf8'))).listen(Number(port), '127.0.0.1');`;
     const service = await startService({ name: 'in-server', ...node(script, String(port), file), inNamespaceOf: own.server, ready: () => tcpAnswers(port) });
     try {
       expect(await ask(port)).toBe('written by the daemon');
