@@ -7,10 +7,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/transfer-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
 import { useOwnServer } from '../../test/server/own-server.js';
-import { SshClient, type PutFileOptions } from './ssh-client.js';
+import { SshClient, type ExecOptions, type PutFileOptions, type RawExecResult } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
-import { createRemoteStaging, STAGING_MARKER } from './ssh-transfers.js';
+import { createRemoteStaging, createStagingFor, STAGING_MARKER } from './ssh-transfers.js';
 
 const { server, rootRun } = useOwnServer();
 let work: string;
@@ -32,7 +32,8 @@ function rootFolder(): string {
 
 function stagingLeft(): string {
   // only this file logs in as the sudo user to upload; other files stage theirs in /tmp at the same time
-  return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo").trim();
+  // other files' temporary folders come and go meanwhile: a vanished one is no failure
+  return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo 2>/dev/null; true").trim();
 }
 
 async function sudoManager(createClient?: () => SshClient, sessionId = 's'): Promise<SSHManager> {
@@ -439,6 +440,64 @@ describeServer('remote folders as the sudo user', () => {
   });
 });
 
+/** A client that records every command it runs, one channel (one round trip) each. */
+class CountingClient extends SshClient {
+  readonly commands: string[] = [];
+  override exec(command: string, options?: ExecOptions): Promise<RawExecResult> {
+    this.commands.push(command);
+    return super.exec(command, options);
+  }
+}
+
+describeServer('a listing in one command, as the sudo user', () => {
+  let manager: SSHManager;
+  let client: CountingClient;
+  let dir: string;
+  beforeAll(async () => {
+    manager = await sudoManager(() => (client = new CountingClient()), 'list');
+    dir = rootFolder();
+    rootRun(
+      `cd ${shellQuote(dir)} && mkdir plain && printf 12345 > plain/b && mkdir plain/A && : > plain/c && ` +
+        `mkdir real && : > real/inside && ln -s real link && ln -s nowhere dangling && : > file && ` +
+        `mkdir private && : > private/secret && chmod 700 private && mkdir ${shellQuote("it's $HOME ")} && : > ${shellQuote("it's $HOME /x")}`,
+    );
+    return () => manager.disconnectAll();
+  });
+
+  it.each([
+    { what: 'a normal folder', at: 'plain', path: 'plain', names: ['A', 'b', 'c'] },
+    { what: 'a folder through a link, listing its target', at: 'link/', path: 'link', names: ['inside'] },
+    { what: 'a folder only root may read', at: 'private', path: 'private', names: ['secret'] },
+    { what: 'a folder whose name holds a quote, a dollar and a trailing blank', at: "//it's $HOME //", path: "it's $HOME ", names: ['x'] },
+  ])('lists $what', async ({ at, path: listed, names }) => {
+    client.commands.length = 0;
+    const listing = await manager.listRemoteDirectory(`${dir}/${at}`);
+    expect(client.commands).toHaveLength(1);
+    expect(listing.path).toBe(`${dir}/${listed}`);
+    expect(listing.entries.map((e) => e.name)).toEqual(names);
+    expect(listing.entries.map((e) => e.path)).toEqual(names.map((n) => `${dir}/${listed}/${n}`));
+  });
+
+  it('gives each entry its type and size, a link below the folder as itself', async () => {
+    const byName = Object.fromEntries((await manager.listRemoteDirectory(dir)).entries.map((e) => [e.name, e]));
+    expect(byName['plain']).toMatchObject({ type: 'dir' });
+    expect(byName['file']).toMatchObject({ type: 'file', size: 0 });
+    expect(byName['link']).toMatchObject({ type: 'file' });
+    expect((await manager.listRemoteDirectory(`${dir}/plain`)).entries.find((e) => e.name === 'b')).toMatchObject({ type: 'file', size: 5 });
+  });
+
+  it.each([
+    { what: 'a missing folder', at: 'missing/', shown: 'missing' },
+    { what: 'a missing folder below a missing one', at: 'no/such/dir', shown: 'no/such/dir' },
+    { what: 'a file', at: 'file', shown: 'file' },
+    { what: 'a dangling link', at: 'dangling//', shown: 'dangling' },
+  ])('refuses $what with the missing-folder message', async ({ at, shown }) => {
+    client.commands.length = 0;
+    await expect(manager.listRemoteDirectory(`${dir}/${at}`)).rejects.toThrow(`目录不存在: ${dir}/${shown}`);
+    expect(client.commands).toHaveLength(1);
+  });
+});
+
 /** A client whose SFTP upload fails for files with "bad" in their name. */
 class FailingPutClient extends SshClient {
   override putFile(localPath: string, remotePath: string, sftp: null = null, options: PutFileOptions = {}): Promise<void> {
@@ -716,6 +775,154 @@ describeServer('staging folders left behind, as the sudo user', () => {
     } finally {
       rootRun(`rm -rf -- ${planted.map(shellQuote).join(' ')}`);
       await Promise.all([gone, live, current].map((m) => m.disconnectAll()));
+    }
+  });
+});
+
+/** The hidden staging folders in a remote folder: mode, owner and name, one a line. */
+function stagingBeside(dir: string): string {
+  return rootRun(`find ${shellQuote(dir)} -mindepth 1 -maxdepth 1 -name '.kestrix-upload.*' -printf '%m %u %f\\n' | sort`).trim();
+}
+
+/** The /tmp staging folders holding a file of that name. */
+function stagingInTmpWith(name: string): string {
+  return rootRun(`find /tmp -maxdepth 2 -path '/tmp/kestrix-upload.*/${name}' -printf '%h\\n' 2>/dev/null; true`).trim();
+}
+
+const BESIDE_LINE = /^700 kxsudo \.kestrix-upload\.[A-Za-z0-9]{8}$/;
+
+describeServer('staging beside the target, as the sudo user', () => {
+  let manager: SSHManager;
+  let failing: SSHManager;
+  beforeAll(async () => {
+    manager = await sudoManager(undefined, 'beside');
+    failing = await sudoManager(() => new FailingPutClient(), 'beside-failing');
+    return () => Promise.all([manager.disconnectAll(), failing.disconnectAll()]);
+  });
+
+  it('a file lands in a folder root made in the target folder, owned by the login user, 0700, gone after success', async () => {
+    const dir = rootFolder();
+    const local = localFile('beside/payload.bin', crypto.randomBytes(2 * 1024 * 1024 + 5));
+    let seen: string | null = null;
+    let inTmp: string | null = null;
+    await manager.uploadRemoteFile(local, `${dir}/payload.bin`, (p) => {
+      if (p.stage !== 'upload' || p.transferred === 0 || seen !== null) return;
+      seen = stagingBeside(dir);
+      inTmp = stagingInTmpWith('payload.bin');
+    });
+    // the folder is root's and 755: only root could make the staging folder there
+    expect(rootRun(`stat -c '%a %U' ${shellQuote(dir)}`).trim()).toBe('755 root');
+    expect(seen).toMatch(BESIDE_LINE);
+    expect(inTmp).toBe('');
+    expect(rootRun(`sha256sum < ${shellQuote(`${dir}/payload.bin`)}`).split(' ')[0]).toBe(sha256(fs.readFileSync(local)));
+    expect(rootRun(`ls -A ${shellQuote(dir)}`)).toBe('payload.bin\n');
+  });
+
+  it.each([
+    { name: 'the move fails (the target is a folder)', bad: false, setup: 'mkdir taken', target: 'taken', message: /mv: .*taken/, left: 'taken\n' },
+    { name: 'the SFTP upload fails', bad: true, setup: ':', target: 'x.txt', message: 'simulated SFTP failure', left: '' },
+  ])('the staging folder goes when $name', async ({ bad, setup, target, message, left }) => {
+    const dir = rootFolder();
+    rootRun(`cd ${shellQuote(dir)} && ${setup}`);
+    const local = localFile(bad ? 'beside/bad.txt' : 'beside/good.txt', 'content');
+    await expect((bad ? failing : manager).uploadRemoteFile(local, `${dir}/${target}`)).rejects.toThrow(message);
+    expect(rootRun(`ls -A ${shellQuote(dir)}`)).toBe(left);
+    expect(stagingLeft()).toBe('');
+  });
+
+  it('falls back to /tmp when the login user cannot reach the target folder', async () => {
+    const dir = rootFolder();
+    rootRun(`mkdir ${shellQuote(`${dir}/sub`)} && chmod 700 ${shellQuote(dir)}`);
+    let inTmp: string | null = null;
+    let beside: string | null = null;
+    await manager.uploadRemoteFile(localFile('beside/fallback-probe.txt', 'fallback'), `${dir}/sub/f.txt`, (p) => {
+      if (p.stage !== 'upload' || p.transferred === 0 || inTmp !== null) return;
+      inTmp = stagingInTmpWith('fallback-probe.txt');
+      beside = stagingBeside(`${dir}/sub`);
+    });
+    expect(inTmp).toMatch(/^\/tmp\/kestrix-upload\.[A-Za-z0-9]{8}$/);
+    expect(beside).toBe('');
+    expect(rootRun(`cat ${shellQuote(`${dir}/sub/f.txt`)}; ls -A ${shellQuote(`${dir}/sub`)}`)).toBe('fallbackf.txt\n');
+    expect(stagingLeft()).toBe('');
+  });
+
+  it('a folder merges into an existing folder from a staging folder beside it, keeping every rule', async () => {
+    const parent = rootFolder();
+    const target = `${parent}/site`;
+    rootRun(
+      `cd ${shellQuote(parent)} && mkdir -p decoy/dir && printf secret > decoy/secret && chmod 640 decoy/secret && ` +
+        `mkdir site && chown kxplain:kxplain site && chmod 751 site && cd site && ` +
+        `ln -s ../decoy/secret linked.txt && ln -s ../decoy/dir assets && mkdir data && chmod 700 data && ` +
+        `for i in $(seq 0 19); do printf old > data/f$i; done && chown kxplain:kxplain data/f1* && chmod 640 data/f1* && chmod 600 data/f[0-9] && ` +
+        `printf stays > data/kept`,
+    );
+    const outside = remoteSnapshot(parent, target);
+    const files: Record<string, string> = { 'linked.txt': 'new link place', 'assets/app.js': 'app' };
+    for (let i = 0; i < 40; i += 1) files[`data/f${i}`] = `new ${i}`;
+    const local = localTree(files);
+    const records: TransferProgress[] = [];
+    let seen: string | null = null;
+    await expect(
+      manager.sftpUploadToDirectory(local, target, (p) => {
+        records.push(p);
+        if (p.stage === 'upload' && p.transferred > 0 && seen === null) seen = stagingBeside(parent);
+      }),
+    ).resolves.toEqual({ remotePath: target, fileCount: 43 });
+    expect(seen).toMatch(BESIDE_LINE);
+
+    expect(remoteSnapshot(parent, target)).toBe(outside);
+    expect(remoteFiles(target)).toEqual({ ...files, 'data/kept': 'stays' });
+    const owners = rootRun(`cd ${shellQuote(target)} && stat -c '%n %F %a %U' . linked.txt assets data data/f3 data/f13 data/f33 | LC_ALL=C sort`);
+    expect(owners.trim().split('\n')).toEqual([
+      '. directory 751 kxplain',
+      expect.stringMatching(/^assets directory /),
+      'data directory 700 root',
+      'data/f13 regular file 640 kxplain',
+      'data/f3 regular file 600 root',
+      expect.stringMatching(/^data\/f33 regular file \d+ kxsudo$/),
+      expect.stringMatching(/^linked\.txt regular file /),
+    ]);
+    expect(records.map((r) => r.message)).toEqual(expect.arrayContaining(['准备上传...', '正在上传文件夹...', '已上传 42/42 个文件...', '正在合并到目标目录...']));
+    expect(records[records.length - 1]).toMatchObject({ stage: 'done', message: '上传完成，共 43 个文件', fileCount: 43, remotePath: target });
+    expectProgressShape(records);
+    expect(stagingBeside(parent)).toBe('');
+    expect(stagingLeft()).toBe('');
+  });
+
+  it("the next staging in a folder removes the login user's folders there of connections that are gone, never a live one's, an unmarked one or another user's", async () => {
+    const gone = await sudoManager(undefined, 'beside-gone');
+    const live = await sudoManager(undefined, 'beside-live');
+    const dir = rootFolder();
+    try {
+      const goneSshd = await sessionSshd(gone);
+      const left = await createStagingFor(gone, `${dir}/a.txt`);
+      expect(path.posix.dirname(left)).toBe(dir);
+      expect(rootRun(`stat -c '%a %U' ${shellQuote(left)}; cat ${shellQuote(`${left}/${STAGING_MARKER}`)}`)).toMatch(
+        new RegExp(`^700 kxsudo\\nsshd=${goneSshd} start=\\d+\\nhost=${os.hostname().replace(/\W/g, '\\$&')} pid=${process.pid}\\nsession=beside-gone\\n$`),
+      );
+      process.kill(goneSshd, 'SIGKILL');
+      await waitFor('the killed sshd to end', () => processGone(goneSshd));
+
+      const running = await createStagingFor(live, `${dir}/b.txt`);
+      const unmarked = rootRun(`d=$(mktemp -d ${shellQuote(dir)}/.kestrix-upload.XXXXXXXX) && chown kxsudo: "$d" && echo "$d"`).trim();
+      const foreign = rootRun(
+        `d=$(mktemp -d ${shellQuote(dir)}/.kestrix-upload.XXXXXXXX) && printf 'sshd=999999999 start=1\\n' > "$d/${STAGING_MARKER}" && chown -R kxplain: "$d" && echo "$d"`,
+      ).trim();
+
+      await manager.uploadRemoteFile(localFile('beside/next.txt', 'next'), `${dir}/next.txt`);
+      const exists = (d: string) => rootRun(`test -d ${shellQuote(d)} && echo yes || echo no`).trim();
+      expect({ left: exists(left), running: exists(running), unmarked: exists(unmarked), foreign: exists(foreign) }).toEqual({
+        left: 'no',
+        running: 'yes',
+        unmarked: 'yes',
+        foreign: 'yes',
+      });
+      // the live connection's upload goes on in its folder
+      await live.getConnection().putFile(localFile('beside/live.txt', 'live'), `${running}/live.txt`);
+      expect(rootRun(`cat ${shellQuote(`${running}/live.txt`)}`)).toBe('live');
+    } finally {
+      rootRun(`rm -rf -- ${shellQuote(dir)}`);
+      await Promise.all([gone, live].map((m) => m.disconnectAll()));
     }
   });
 });

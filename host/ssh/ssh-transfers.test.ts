@@ -1,12 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
 import {
+  buildListCommand,
   buildStagingFileName,
   createDownloadTemp,
   entryPathParam,
+  formatListingTime,
   formatMode,
   formatStagingMarker,
   localDownloadMode,
@@ -16,6 +19,7 @@ import {
   parseRegularFileTest,
   parseRemoteListing,
   refuseLineBreaks,
+  sortByName,
 } from './ssh-transfers.js';
 
 const record = (type: string, size: string, time: string, name: string) => `${type}\0${size}\0${time}\0${name}\0`;
@@ -39,6 +43,149 @@ describe('parseRemoteListing', () => {
 
   it('gives nothing for an empty output', () => {
     expect(parseRemoteListing('/srv', '')).toEqual([]);
+  });
+
+  it.each([
+    ['/', 'etc', '/etc'],
+    ['/srv', 'x ', '/srv/x '],
+    ['', 'etc', '/etc'],
+    // no name from find holds a slash; one that did still joins as before
+    ['/srv', '/odd//name', '/srv/odd/name'],
+  ])('in %j the entry %j has the path %j', (dir, name, want) => {
+    expect(parseRemoteListing(dir, record('f', '1', '1', name))[0]?.path).toBe(want);
+  });
+});
+
+/** The comparator the listing sorted with before its keys were computed once: the order it gave is the reference. */
+function referenceCompare(a: string, b: string): number {
+  const fa = Buffer.from(a.replace(/[a-z]/g, (c) => c.toUpperCase()), 'utf8');
+  const fb = Buffer.from(b.replace(/[a-z]/g, (c) => c.toUpperCase()), 'utf8');
+  return Buffer.compare(fa, fb) || Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** A listing's output for named entries, every third one a folder. */
+function listingOf(names: readonly string[]): string {
+  return names.map((name, i) => record(i % 3 === 0 ? 'd' : 'f', String(i), '1700000000', name)).join('');
+}
+
+/** Deterministic pseudo-random numbers (a linear congruential generator), so a failing case can be replayed. */
+function numbers(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state;
+  };
+}
+
+describe('listing order', () => {
+  it.each([
+    ['case', ['b', 'B', 'a', 'A', 'ab', 'aB', 'Ab', 'AB', '_', '`', '^', '[', '{']],
+    ['"|" and other punctuation', ['a|b', 'a', 'a b', 'a~', 'a{', 'a}', 'a-b', 'a.b', 'A|B', '|', '~']],
+    ['blanks', [' ', '  ', ' two  blanks ', 'x', 'x ', 'x  ', ' x', '\t', 'x\t']],
+    ['line breaks', ['line\nbreak', 'line', 'line break', 'cr\r', 'cr', '\n', 'Line\nbreak']],
+    ['non-ASCII letters', ['é', 'e', 'E', 'É', 'z', 'ß', 'SS', '中文', '配置.yml', 'ä', 'Ä', 'ﬀ']],
+    ['characters around the surrogates', ['\u{1F600}', '\uE000', '\uFFFD', '\uFF21', 'A', '\u{10000}', '\uD7FF', '\uFFFF', '\u{10FFFF}', 'a\u{1F600}', 'a\uFFFD']],
+    ['lone surrogates', ['\uD800', '\uDC00', 'x\uD83D', 'x\uFFFD', 'x\uDE00y', '\uFFFD', '\uD83D\uDE00', 'x']],
+    ['folders among files', ['zeta', 'Alpha', 'beta', 'Gamma', 'delta', 'Epsilon']],
+    ['equal names keep their order', ['same', 'Same', 'same', 'SAME', 'same']],
+  ])('is unchanged for %s', (_what, names) => {
+    const want = names.slice().sort(referenceCompare);
+    // each entry's size is its place in the output, so equal names show whether they kept their order
+    const wantEntries = names.map((name, i) => ({ name, size: i })).sort((a, b) => referenceCompare(a.name, b.name));
+    expect(parseRemoteListing('/srv', listingOf(names)).map((e) => ({ name: e.name, size: e.size }))).toEqual(wantEntries);
+    expect(sortByName(names, (n) => n)).toEqual(want);
+  });
+
+  it('groups no folders ahead of files: one name order for both', () => {
+    const entries = parseRemoteListing('/srv', record('d', '0', '0', 'b') + record('f', '0', '0', 'a') + record('d', '0', '0', 'C'));
+    expect(entries.map((e) => `${e.type}:${e.name}`)).toEqual(['file:a', 'dir:b', 'dir:C']);
+  });
+
+  it.each([1, 2, 3, 4])('is unchanged for names drawn from odd characters (seed %i)', (seed) => {
+    const alphabet = ['a', 'A', 'z', 'Z', 'm', '_', '|', ' ', '\n', '.', '-', '0', 'é', 'É', '中', '\uE000', '\uFFFD', '\uFF41', '\u{1F600}', '\u{10000}', '\uD800', '\uDFFF'];
+    const next = numbers(seed);
+    const names = Array.from({ length: 3000 }, () => Array.from({ length: 1 + (next() % 6) }, () => alphabet[next() % alphabet.length]).join(''));
+    expect(sortByName(names, (n) => n)).toEqual(names.slice().sort(referenceCompare));
+  });
+
+  // Not a timing check: the work must grow with the entries, each name's
+  // keys computed once, and the result must be the reference order.
+  it.each([10_000, 100_000])('parses %i entries computing each sort key once', (count) => {
+    const next = numbers(count);
+    const names = Array.from({ length: count }, (_, i) => `${['file', 'File', 'log', 'Log', 'дата', 'x|y'][next() % 6]}-${next() % count}.${i}`);
+    let keyed = 0;
+    const sorted = sortByName(names, (n) => {
+      keyed++;
+      return n;
+    });
+    expect(keyed).toBe(count);
+
+    const entries = parseRemoteListing('/data', listingOf(names));
+    expect(entries).toHaveLength(count);
+    expect(entries.map((e) => e.name)).toEqual(sorted);
+    for (let i = 1; i < entries.length; i++) {
+      if (referenceCompare(entries[i - 1].name, entries[i].name) > 0) throw new Error(`out of order at ${i}: ${entries[i - 1].name} > ${entries[i].name}`);
+    }
+    expect(entries[0].path).toBe(`/data/${entries[0].name}`);
+  });
+});
+
+describe('listing times', () => {
+  const viaDate = (seconds: number) => new Date(seconds * 1000).toISOString();
+
+  it.each([
+    0,
+    -0,
+    1700000000.123456789,
+    1700000000.9999,
+    // leap days and the turns of centuries around them
+    68169600, 951782400, 951868800, 4107456000, 4107542400, 4107628800, 1709164800,
+    // the last moment written by hand, and the first ones past it
+    253402300799.999, 253402300800, 1e12,
+    // before 1970, fractions cut towards zero
+    -1, -1.5, -62135596800, -8.64e12,
+  ])('writes %d seconds as Date does', (seconds) => {
+    expect(formatListingTime(seconds)).toBe(viaDate(seconds));
+  });
+
+  it('fails like Date where Date has no time', () => {
+    expect(() => formatListingTime(1e13)).toThrow(RangeError);
+  });
+
+  it.each([1, 2, 3])('writes pseudo-random times up to the year 9999 as Date does (seed %i)', (seed) => {
+    const next = numbers(seed);
+    for (let i = 0; i < 20000; i++) {
+      const seconds = (next() * 2 ** 32 + next()) % 253402300800000 / 1000;
+      if (formatListingTime(seconds) !== viaDate(seconds)) expect(formatListingTime(seconds)).toBe(viaDate(seconds));
+    }
+  });
+});
+
+describe('the listing command', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-list-'));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(scratch, "it's $HOME `x` "));
+  fs.writeFileSync(path.join(scratch, "it's $HOME `x` ", 'inside'), '12345');
+  fs.symlinkSync("it's $HOME `x` ", path.join(scratch, 'link'));
+  fs.symlinkSync('missing', path.join(scratch, 'dangling'));
+  fs.writeFileSync(path.join(scratch, 'file'), '');
+
+  // the command as the login shell runs it, here on this machine
+  const run = (dir: string) => spawnSync('sh', ['-c', buildListCommand(dir)], { encoding: 'utf8' });
+
+  it.each([
+    ["it's $HOME `x` ", 0, ['inside']],
+    ['link', 0, ['inside']],
+    ['missing', 1, []],
+    ['dangling', 1, []],
+    ['file', 1, []],
+  ])('for %j ends with status %i listing %j', (name, status, names) => {
+    const dir = path.join(scratch, name);
+    const result = run(dir);
+    expect(result.status).toBe(status);
+    const entries = parseRemoteListing(dir, result.stdout);
+    expect(entries.map((e) => e.name)).toEqual(names);
+    if (names.length > 0) expect(entries[0]).toMatchObject({ type: 'file', size: 5, path: `${dir}/inside` });
   });
 });
 

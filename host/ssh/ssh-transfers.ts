@@ -99,39 +99,160 @@ export function validateDestructivePath(remotePath: string, rootMessage: string)
 }
 
 /**
- * One record per direct child, four NUL-terminated fields each (type letter,
- * size, modification time, name): a name may hold "|", blanks or line
- * breaks, but never a NUL. A folder given through a link lists what the
- * link points to (-H); links below it are listed as themselves.
+ * The folder check and the listing in one command, so a listing costs one
+ * round trip. One record per direct child, four NUL-terminated fields each
+ * (type letter, size, modification time, name): a name may hold "|", blanks
+ * or line breaks, but never a NUL. A folder given through a link lists what
+ * the link points to (the check follows it, and so does -H); links below it
+ * are listed as themselves. The command fails only when the path names no
+ * folder (nothing there, a file, a dangling link) or never ran (sudo
+ * refusing); once the folder is found, what find could read is the listing,
+ * and an entry that vanishes meanwhile is no failure.
  */
+const LIST_SCRIPT =
+  `[ -d "$1" ] || exit 1; find -H "$1" -mindepth 1 -maxdepth 1 -printf '%y\\0%s\\0%T@\\0%f\\0' 2>/dev/null; exit 0`;
+
+/** The folder rides as an argument of the script, never inside its text. */
 export function buildListCommand(dir: string): string {
-  return `find -H ${shellQuote(dir)} -mindepth 1 -maxdepth 1 -printf '%y\\0%s\\0%T@\\0%f\\0' 2>/dev/null`;
+  return `sh -c ${shellQuote(LIST_SCRIPT)} sh ${shellQuote(dir)}`;
 }
 
-/** Byte order with ASCII letters folded to upper case, as `LC_ALL=C sort -f`. */
-export function compareFoldedNames(a: string, b: string): number {
-  const fa = Buffer.from(a.replace(/[a-z]/g, (c) => c.toUpperCase()), 'utf8');
-  const fb = Buffer.from(b.replace(/[a-z]/g, (c) => c.toUpperCase()), 'utf8');
-  return Buffer.compare(fa, fb) || Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+/** Code units at or above the first surrogate: below it UTF-16 order already is UTF-8 byte order. */
+const BEYOND_BYTE_ORDER = /[\uD800-\uFFFF]/;
+
+/**
+ * A string whose UTF-16 order (what `<` compares) is the UTF-8 byte order
+ * of the text. The two differ only where a surrogate pair (a character
+ * beyond U+FFFF) meets a character from U+E000 to U+FFFF: those move below
+ * the pairs. A lone surrogate stands as U+FFFD, as it is written in UTF-8.
+ * Text without such code units is its own key, so most names cost nothing.
+ */
+function byteOrderKey(text: string): string {
+  if (!BEYOND_BYTE_ORDER.test(text)) return text;
+  let key = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800) key += text[i];
+    else if (unit >= 0xe000) key += String.fromCharCode(unit - 0x800);
+    else {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        key += String.fromCharCode(unit + 0x2000, next + 0x2000);
+        i++;
+      } else key += String.fromCharCode(0xfffd - 0x800);
+    }
+  }
+  return key;
+}
+
+/** The keys a name sorts by: first with ASCII letters folded to upper case, then as it is. */
+export interface NameSortKey {
+  folded: string;
+  exact: string;
+}
+
+/** Text of ASCII characters only, where upper case changes the letters a-z and nothing else. */
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+/** ASCII letters in upper case, every other character as it is ("é" stays, unlike with toUpperCase alone). */
+function foldAsciiLetters(text: string): string {
+  if (ASCII_ONLY.test(text)) return text.toUpperCase();
+  return /[a-z]/.test(text) ? text.replace(/[a-z]+/g, (run) => run.toUpperCase()) : text;
+}
+
+export function nameSortKey(name: string): NameSortKey {
+  const exact = byteOrderKey(name);
+  // only ASCII letters fold and the key keeps them as they are, so folding the key is folding the name
+  return { folded: foldAsciiLetters(exact), exact };
+}
+
+/**
+ * Items in name order: byte order with ASCII letters folded to upper case,
+ * as `LC_ALL=C sort -f`, ties going by the bytes themselves; equal names
+ * keep their order. Each name's keys are computed once and a comparison
+ * only compares strings: building them in every comparison blocked the
+ * host for seconds on a folder of 100,000 entries. The keys sit in arrays
+ * beside the items and the sort moves positions, a third faster than
+ * sorting objects that carry their keys.
+ */
+export function sortByName<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
+  const folded: string[] = [];
+  const exact: string[] = [];
+  for (const item of items) {
+    const key = nameSortKey(nameOf(item));
+    folded.push(key.folded);
+    exact.push(key.exact);
+  }
+  const order = items.map((_, i) => i);
+  order.sort((a, b) => {
+    const fa = folded[a];
+    const fb = folded[b];
+    if (fa !== fb) return fa < fb ? -1 : 1;
+    const ea = exact[a];
+    const eb = exact[b];
+    if (ea !== eb) return ea < eb ? -1 : 1;
+    return 0;
+  });
+  return order.map((i) => items[i]);
+}
+
+/** Milliseconds in a day, and the first moment after the year 9999. */
+const DAY_MS = 86_400_000;
+const END_OF_YEAR_9999_MS = 253_402_300_800_000;
+
+const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+/**
+ * A modification time (seconds since 1970, fractions allowed) as
+ * `Date.prototype.toISOString` writes it, with the milliseconds cut off the
+ * same way. Dates from 1970 to 9999 are written by hand, the proleptic
+ * Gregorian calendar from a day count, at a third of the cost of a Date
+ * per entry (a large share of a big listing's parse). Other moments go
+ * through Date, which also fails where it has no date.
+ */
+export function formatListingTime(seconds: number): string {
+  const ms = Math.trunc(seconds * 1000);
+  if (!(ms >= 0 && ms < END_OF_YEAR_9999_MS)) return new Date(seconds * 1000).toISOString();
+  const days = Math.floor(ms / DAY_MS);
+  let rest = ms - days * DAY_MS;
+  // counted in 400-year eras from 0000-03-01, so a leap day ends its year
+  const sinceMarch0 = days + 719_468;
+  const era = Math.floor(sinceMarch0 / 146_097);
+  const dayOfEra = sinceMarch0 - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const secs = Math.floor(rest / 1000);
+  const millis = rest - secs * 1000;
+  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)}T${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(secs)}.${String(millis).padStart(3, '0')}Z`;
 }
 
 export function parseRemoteListing(dir: string, output: string): RemoteEntry[] {
   const fields = output.split('\0');
+  // the folder part of every path, joined once; a name never holds "/", the fallback keeps the join exact if one did
+  const base = joinRemotePath(dir, '');
   const entries: RemoteEntry[] = [];
   for (let i = 0; i + 3 < fields.length; i += 4) {
-    const [letter, sizeText, timeText, name] = [fields[i], fields[i + 1], fields[i + 2], fields[i + 3]];
+    const name = fields[i + 3];
     if (name === '' || name === '.' || name === '..') continue;
-    const size = Number.parseInt(sizeText, 10);
-    const seconds = Number(timeText);
+    const size = Number.parseInt(fields[i + 1], 10);
+    const seconds = Number(fields[i + 2]);
     entries.push({
       name,
-      type: letter.trim() === 'd' ? 'dir' : 'file',
+      type: fields[i].trim() === 'd' ? 'dir' : 'file',
       size: Number.isFinite(size) ? size : 0,
-      modifiedAt: new Date(Number.isFinite(seconds) ? seconds * 1000 : 0).toISOString(),
-      path: joinRemotePath(dir, name),
+      modifiedAt: formatListingTime(Number.isFinite(seconds) ? seconds : 0),
+      path: name.includes('/') ? joinRemotePath(dir, name) : base + name,
     });
   }
-  return entries.sort((a, b) => compareFoldedNames(a.name, b.name));
+  return sortByName(entries, (e) => e.name);
 }
 
 /** The marker inside every staging folder: which sshd session made it, then which host process and session. */
@@ -144,6 +265,22 @@ export function buildStagingFileName(localFilePath: string): string {
 }
 
 export const STAGING_PATTERN = /^\/tmp\/kestrix-upload\.[A-Za-z0-9]{8,}$/;
+
+/** The name of a staging folder made beside an upload's target, hidden from a plain listing. */
+export const BESIDE_STAGING_PATTERN = /^\.kestrix-upload\.[A-Za-z0-9]{8,}$/;
+
+/** True for a staging folder path of either kind: one in /tmp, or a hidden one beside a target. */
+export function isStagingPath(dir: string): boolean {
+  return STAGING_PATTERN.test(dir) || isBesideStagingPath(dir);
+}
+
+/** True for an absolute, line-break-free path whose last name is a hidden staging folder's. */
+export function isBesideStagingPath(dir: string): boolean {
+  return dir.startsWith('/') && !/[\r\n\0]/.test(dir) && !dir.split('/').includes('..') && BESIDE_STAGING_PATTERN.test(path.posix.basename(dir));
+}
+
+/** A process's start time, nothing once it is gone (a zombie not yet reaped counts as gone). */
+const STARTED_FUNCTION = `started() { st=$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null) || return 0; case $st in Z*|X*|'') return 0;; esac; printf '%s\n' "$st" | cut -d' ' -f20; }`;
 
 /**
  * Makes a staging folder as the login user and names the stale ones beside
@@ -160,8 +297,7 @@ export const STAGING_SCRIPT = [
   'umask 077',
   'd=$(mktemp -d /tmp/kestrix-upload.XXXXXXXX) || exit 1',
   `m="$d/${STAGING_MARKER}"`,
-  // a process's start time, nothing once it is gone (a zombie not yet reaped counts as gone)
-  `started() { st=$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null) || return 0; case $st in Z*|X*|'') return 0;; esac; printf '%s\n' "$st" | cut -d' ' -f20; }`,
+  STARTED_FUNCTION,
   `{ printf 'sshd=%s start=%s\n' "$PPID" "$(started "$PPID")" && cat; } > "$m.new" && mv -f -- "$m.new" "$m" || { rm -rf -- "$d"; exit 1; }`,
   `printf 'STAGING=%s\n' "$d"`,
   'for o in /tmp/kestrix-upload.*; do',
@@ -197,6 +333,66 @@ export function parseStagingOutput(output: string): { dir: string | null; stale:
   return { dir, stale: stale.filter((d) => d !== dir) };
 }
 
+/**
+ * Makes a staging folder inside the upload target's parent folder, as root
+ * (the login user may not write there), so that the final move into the
+ * target is a rename on the same file system instead of a copy. Arguments:
+ * the sshd pid, the login user's uid and gid, the parent folder. The folder
+ * is hidden, mode 0700 and owned by the login user, who fills it by SFTP;
+ * its marker is the one a /tmp staging folder holds. Folders of the login
+ * user's connections that are gone go at the same time, as in /tmp; a live
+ * connection's, an unmarked one and other users' stay. A parent that is no
+ * folder (not made yet) exits 3: the caller stages in /tmp then.
+ */
+export const BESIDE_STAGING_SCRIPT = [
+  'umask 077',
+  '[ -d "$4" ] || exit 3',
+  'b=${4%/}/',
+  'd=$(mktemp -d "${b}.kestrix-upload.XXXXXXXX") || exit 3',
+  `m="$d/${STAGING_MARKER}"`,
+  STARTED_FUNCTION,
+  `{ printf 'sshd=%s start=%s\n' "$1" "$(started "$1")" && cat; } > "$m.new" && mv -f -- "$m.new" "$m" && chown -R -- "$2:$3" "$d" || { rm -rf -- "$d"; exit 1; }`,
+  'for o in "$b".kestrix-upload.*; do',
+  `  [ "$o" != "$d" ] && [ -d "$o" ] && [ ! -L "$o" ] && [ "$(stat -c %u -- "$o")" = "$2" ] && [ -f "$o/${STAGING_MARKER}" ] && [ ! -L "$o/${STAGING_MARKER}" ] || continue`,
+  `  read -r p s < "$o/${STAGING_MARKER}" || continue`,
+  '  p=${p#sshd=}; s=${s#start=}',
+  "  case $p in ''|*[!0-9]*) continue;; esac",
+  "  case $s in ''|*[!0-9]*) continue;; esac",
+  '  [ "$(started "$p")" = "$s" ] || rm -rf -- "$o"',
+  'done',
+  `printf 'STAGING=%s\n' "$d"`,
+].join('\n');
+
+/**
+ * The command that runs the beside-target staging script as root, given the
+ * privileged form of a command. The login user's own shell (exec keeps its
+ * pid, so $PPID is sshd) names sshd and the user, and afterwards checks that
+ * the user can reach and write the new folder: a parent below a folder the
+ * user may not enter cannot take SFTP writes.
+ */
+export function buildBesideStagingCommand(privileged: (command: string) => string, parent: string): string {
+  const asRoot = privileged(`/bin/sh -c ${shellQuote(BESIDE_STAGING_SCRIPT)} sh "$PPID" "$(id -u)" "$(id -g)" ${shellQuote(parent)}`);
+  const outer = [
+    `out=$(${asRoot}); s=$?`,
+    `printf '%s\n' "$out"`,
+    '[ "$s" -eq 0 ] || exit "$s"',
+    'd=${out##*STAGING=}',
+    '[ -n "$d" ] && [ -d "$d" ] && [ -w "$d" ] && [ -x "$d" ] && echo USABLE',
+    'exit 0',
+  ].join('\n');
+  return `exec /bin/sh -c ${shellQuote(outer)}`;
+}
+
+/** The folder the beside-target staging script made inside `parent`, and whether the login user can use it. */
+export function parseBesideStagingOutput(output: string, parent: string): { dir: string | null; usable: boolean } {
+  let dir: string | null = null;
+  for (const line of output.split('\n')) {
+    const made = /^STAGING=(.*)$/.exec(line);
+    if (made && isBesideStagingPath(made[1]) && normalizeRemoteDir(path.posix.dirname(made[1])) === normalizeRemoteDir(parent)) dir = made[1];
+  }
+  return { dir, usable: dir !== null && output.split('\n').includes('USABLE') };
+}
+
 /** The error text of a failed command: its standard error, else its output, else the fallback. */
 export function formatCommandFailure(result: ExecResult, fallback: string): string {
   return result.stderr.trim() || result.stdout.trim() || fallback;
@@ -230,14 +426,40 @@ export async function createRemoteStaging(host: TransferHost): Promise<string> {
   return dir;
 }
 
-/** Removes a staging folder; `privileged` when root may have written into it. Errors change nothing. */
+/**
+ * A fresh staging folder for an upload whose result lands at `target`: in
+ * the target's parent folder when that exists and the login user can
+ * reach it (the final move is then a rename), else in /tmp. A login
+ * without privilege stages in /tmp as before; the privileged step that
+ * puts the upload in place gives the refusal.
+ */
+export async function createStagingFor(host: TransferHost, target: string): Promise<string> {
+  const parent = remoteParent(target);
+  let command: string;
+  try {
+    command = buildBesideStagingCommand((c) => host.buildPrivilegedCmd(c), parent);
+  } catch {
+    return createRemoteStaging(host);
+  }
+  const made = await host.exec(command, { stdin: formatStagingMarker(os.hostname(), process.pid, host.currentSessionId) });
+  const { dir, usable } = parseBesideStagingOutput(made.stdout, parent);
+  if (made.code === 0 && dir !== null && usable) return dir;
+  if (dir !== null) await removeRemoteStaging(host, dir, true);
+  return createRemoteStaging(host);
+}
+
+/**
+ * Removes a staging folder; `privileged` when root may have written into
+ * it. One beside a target always goes as root: its parent may be root's.
+ * Errors change nothing.
+ */
 export async function removeRemoteStaging(host: TransferHost, dir: string, privileged: boolean): Promise<void> {
-  if (!STAGING_PATTERN.test(dir)) return;
+  if (!isStagingPath(dir)) return;
   const command = `rm -rf -- ${shellQuote(dir)}`;
   try {
-    await (privileged ? host.execPrivileged(command) : host.exec(command));
+    await (privileged || isBesideStagingPath(dir) ? host.execPrivileged(command) : host.exec(command));
   } catch {
-    // a staging folder left in /tmp is private and harmless
+    // a staging folder left behind is private, and the next staging in its place removes it
   }
 }
 
@@ -247,9 +469,8 @@ export async function listRemoteDirectory(host: TransferHost, dir: string): Prom
   host.ensureConnected();
   const target = normalizeRemoteDir(dir);
   refuseLineBreaks(target, false);
-  const exists = await host.execPrivileged(`test -d ${shellQuote(target)}`);
-  if (exists.code !== 0) throw new Error(TRANSFER_MESSAGES.dirMissing(target));
   const listed = await host.execPrivileged(buildListCommand(target));
+  if (listed.code !== 0) throw new Error(TRANSFER_MESSAGES.dirMissing(target));
   return { path: target, entries: parseRemoteListing(target, listed.stdout) };
 }
 
@@ -350,7 +571,7 @@ export async function uploadRemoteFile(host: TransferHost, localFilePath: string
   report('upload', '正在上传文件...', { transferred: 0, total: size, percent: 0 });
 
   const client = host.getConnection();
-  const staging = await createRemoteStaging(host);
+  const staging = await createStagingFor(host, target);
   const staged = `${staging}/${buildStagingFileName(local)}`;
   try {
     await client.putFile(local, staged, null, {
