@@ -10,8 +10,10 @@ import {
   buildProbeEmptyData,
   buildProbeFailure,
   buildProbeMonitor,
+  buildProbeKey,
   buildProbeSuccess,
   formatMemMB,
+  KeyedLimiter,
   parseProbeMonitor,
 } from './probe-monitor.js';
 import { MONITOR_SCRIPT, parseMonitorOutput } from './server-monitor-format.js';
@@ -229,5 +231,48 @@ describe.skipIf(!canIsolate)('PROBE_MONITOR_SCRIPT against a made-up server', ()
     expect(run.sleeps).toEqual(['0.4']);
     expect(keysOf(run.stdout)).toEqual(PROBE_KEYS);
     expect(Object.fromEntries(run.stdout.split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]))).toMatchObject(expected);
+  });
+});
+
+describe('probes of one server at a time', () => {
+  it.each([
+    ['127.0.0.1', 22, '127.0.0.1:22'],
+    [' Web.Example.COM ', 2222, 'web.example.com:2222'],
+  ])('%j port %i shares the key %j', (host, port, key) => {
+    expect(buildProbeKey(host, port)).toBe(key);
+  });
+
+  it('lets four of one key through, queues the rest in order, and leaves other keys alone', async () => {
+    const limiter = new KeyedLimiter(4);
+    const order: number[] = [];
+    const releases = new Map<number, () => void>();
+    const asks = Array.from({ length: 7 }, (_, i) =>
+      limiter.acquire('a:22').then((release) => {
+        order.push(i);
+        releases.set(i, release);
+      }),
+    );
+    await Promise.all(asks.slice(0, 4));
+    expect(order).toEqual([0, 1, 2, 3]);
+    expect([limiter.active('a:22'), limiter.waiting('a:22')]).toEqual([4, 3]);
+    // another server is not held up
+    const other = await limiter.acquire('b:22');
+    expect(limiter.active('b:22')).toBe(1);
+
+    releases.get(1)!();
+    // a second release of the same slot frees nothing more
+    releases.get(1)!();
+    await asks[4];
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect([limiter.active('a:22'), limiter.waiting('a:22')]).toEqual([4, 2]);
+
+    for (const i of [0, 2, 3, 4]) releases.get(i)!();
+    await Promise.all(asks);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect([limiter.active('a:22'), limiter.waiting('a:22')]).toEqual([2, 0]);
+    releases.get(5)!();
+    releases.get(6)!();
+    other();
+    expect([limiter.active('a:22'), limiter.active('b:22')]).toEqual([0, 0]);
   });
 });

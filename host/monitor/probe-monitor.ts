@@ -13,6 +13,78 @@ export const PROBE_READY_TIMEOUT_MS = 8000;
  * command must not keep a card probing, with a connection open, for ever.
  */
 export const PROBE_DEADLINE_MS = 20000;
+/**
+ * Probes of one server (host and port) that may be connecting at the same
+ * time. Until it has logged in, every connection counts against sshd's
+ * MaxStartups (by default 10:30:100: past ten, sshd drops new ones at
+ * random), and each probe makes two: the TCP pre-check and the SSH
+ * connection. Many profiles of one server, probed together from the home
+ * view, would otherwise find it "unreachable" at random. Different servers
+ * are still probed all at once.
+ */
+export const PROBE_STARTS_PER_SERVER = 4;
+
+/** The key probes of one server share: the host without regard to case, and the port. */
+export function buildProbeKey(host: string, port: number): string {
+  return `${host.trim().toLowerCase()}:${port}`;
+}
+
+/** Gives back a slot; a second call does nothing. */
+export type ReleaseSlot = () => void;
+
+/**
+ * At most `limit` holders per key at a time; the others wait in the order
+ * they asked. A key with no holder and nobody waiting is forgotten.
+ */
+export class KeyedLimiter {
+  private readonly holders = new Map<string, number>();
+  private readonly queues = new Map<string, Array<(release: ReleaseSlot) => void>>();
+
+  constructor(readonly limit: number) {}
+
+  /** Holders of the key right now. */
+  active(key: string): number {
+    return this.holders.get(key) ?? 0;
+  }
+
+  /** Callers of the key still waiting for a slot. */
+  waiting(key: string): number {
+    return this.queues.get(key)?.length ?? 0;
+  }
+
+  acquire(key: string): Promise<ReleaseSlot> {
+    const held = this.active(key);
+    if (held < this.limit) {
+      this.holders.set(key, held + 1);
+      return Promise.resolve(this.releaser(key));
+    }
+    return new Promise<ReleaseSlot>((resolve) => {
+      const queue = this.queues.get(key) ?? [];
+      queue.push(resolve);
+      this.queues.set(key, queue);
+    });
+  }
+
+  private releaser(key: string): ReleaseSlot {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const queue = this.queues.get(key);
+      const next = queue?.shift();
+      if (queue && queue.length === 0) this.queues.delete(key);
+      // the slot goes straight to the next caller: the count stays
+      if (next) {
+        next(this.releaser(key));
+        return;
+      }
+      const held = this.active(key) - 1;
+      if (held > 0) this.holders.set(key, held);
+      else this.holders.delete(key);
+    };
+  }
+}
+
 /** Cap on the figures' output: the script prints well under 1 KiB, anything near this is not ours. */
 export const PROBE_MONITOR_OUTPUT_LIMIT = 1024 * 1024;
 /** The plain command that proves a command runs on the account. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type ServerHostKeyAlgorithm, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 
@@ -169,6 +170,39 @@ function writeWholeFile(sftp: SFTPWrapper, remotePath: string, data: Buffer | Pr
   );
 }
 
+/** The locale a terminal asks for when the host has no UTF-8 locale of its own. */
+export const FALLBACK_TERMINAL_LOCALE = 'C.UTF-8';
+
+function isUtf8Locale(value: string): boolean {
+  // a locale name only: the value travels in an SSH request, and sshd puts it into the shell's environment
+  return /^[A-Za-z0-9_.@+-]{1,64}$/.test(value) && /\.utf-?8(@|$)/i.test(value);
+}
+
+/**
+ * The locale variables a terminal sends, as OpenSSH's Debian defaults do
+ * (SendEnv LANG LC_*; Debian's sshd takes them with AcceptEnv): without them
+ * a server whose default locale is not UTF-8 gives the shell a C locale, and
+ * typed Chinese reaches it as "--------". LANG is the host's when that is a
+ * UTF-8 locale, else C.UTF-8; an LC_* variable goes along when it is set to a
+ * UTF-8 locale (any other would take the shell out of UTF-8 again). A server
+ * that does not accept them ignores them.
+ */
+export function buildTerminalLocale(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const lang = env.LANG?.trim() ?? '';
+  const out: Record<string, string> = { LANG: isUtf8Locale(lang) ? lang : FALLBACK_TERMINAL_LOCALE };
+  for (const name of Object.keys(env).sort()) {
+    if (!/^LC_[A-Z_]+$/.test(name)) continue;
+    const value = env[name]?.trim() ?? '';
+    if (isUtf8Locale(value)) out[name] = value;
+  }
+  return out;
+}
+
+export interface SshClientOptions {
+  /** Where the terminals' locale comes from (the host's own environment by default). */
+  localeEnv?: Readonly<Record<string, string | undefined>>;
+}
+
 const CHANNEL_OPEN_ATTEMPTS = 25;
 
 function isChannelRefusal(err: unknown): boolean {
@@ -194,9 +228,12 @@ export class SshClient {
   private disposed = false;
   private lastError: Error | null = null;
   private sftpChannel: Promise<SFTPWrapper> | null = null;
+  private writesCoalesced = false;
   private readonly closeListeners = new Set<() => void>();
+  private readonly terminalEnv: Record<string, string>;
 
-  constructor() {
+  constructor(options: SshClientOptions = {}) {
+    this.terminalEnv = buildTerminalLocale(options.localeEnv ?? process.env);
     this.client.on('error', (err: Error) => {
       this.lastError = err;
     });
@@ -396,15 +433,48 @@ export class SshClient {
   execChannel(command: string, pty?: PtySettings): Promise<OpenedChannel> {
     const refused = refusedCommand(command) ?? badTerminalType(pty);
     if (refused) return Promise.reject(refused);
-    const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions } : {};
+    // a command on a terminal is one too: it gets the terminal's locale
+    const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions, env: { ...this.terminalEnv } } : {};
     return this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
   }
 
-  /** An interactive shell on a pseudo-terminal. */
+  /** An interactive shell on a pseudo-terminal, with the terminal's locale. */
   shell(pty: PtySettings): Promise<OpenedChannel> {
     const refused = badTerminalType(pty);
     if (refused) return Promise.reject(refused);
-    return this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, cb));
+    // the size and the environment go as two arguments: ssh2 takes a first
+    // argument holding env for the options and would open a default 80x24 terminal
+    return this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, { env: { ...this.terminalEnv } }, cb));
+  }
+
+  /**
+   * Gathers the packets ssh2 writes in one turn of the event loop into one
+   * socket write. ssh2 writes every packet on its own, and a folder of small
+   * files sends three requests per file from five files at once: one system
+   * call each cost more host time than the requests themselves. The socket
+   * is corked at the first write of a turn and uncorked once the turn's
+   * callbacks and promise continuations have run (setImmediate), so nothing
+   * waits longer than that turn.
+   */
+  private coalesceWrites(): void {
+    if (this.writesCoalesced) return;
+    const sock = (this.client as unknown as { _sock?: unknown })._sock;
+    if (!(sock instanceof Writable)) return;
+    this.writesCoalesced = true;
+    const write = sock.write.bind(sock) as (...args: unknown[]) => boolean;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      sock.uncork();
+    };
+    sock.write = ((...args: unknown[]): boolean => {
+      if (!corked && sock.writable) {
+        corked = true;
+        sock.cork();
+        setImmediate(uncork);
+      }
+      return write(...args);
+    }) as typeof sock.write;
   }
 
   /** The session's one SFTP channel, opened on first use and reused. */
@@ -412,6 +482,7 @@ export class SshClient {
     if (this.sftpChannel) return this.sftpChannel;
     const opening = (async () => {
       if (!this.alive) throw this.notConnectedError();
+      this.coalesceWrites();
       const release = await this.limiter.acquire('long');
       try {
         const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
@@ -421,6 +492,9 @@ export class SshClient {
             reject(asError(err));
           }
         });
+        // every request in flight watches the channel's close (whileSftpOpen)
+        // and stops watching when it settles: a folder's many requests are no leak
+        sftp.setMaxListeners(0);
         sftp.once('close', () => {
           release();
           if (this.sftpChannel === opening) this.sftpChannel = null;

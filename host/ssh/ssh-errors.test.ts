@@ -27,6 +27,23 @@ describe('formatSshError', () => {
     expect(lines[7]).toBe('原始错误：Timed out while waiting for handshake');
   });
 
+  it.each([
+    // ssh2's own words when the socket closed before the handshake ended
+    'Connection lost before handshake',
+    // what sshd writes to a connection it drops past MaxStartups
+    'Exceeded MaxStartups',
+  ])('says that the server closed the connection, naming MaxStartups, for %j', (message) => {
+    const lines = formatSshError(new Error(message)).split('\n');
+    expect(lines[0]).toBe('服务器在 SSH 握手完成前关闭了连接（不是超时），可能的原因：');
+    expect(lines.some((line) => line.includes('MaxStartups'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/握手超时|VPN/);
+    expect(lines.at(-1)).toBe(`原始错误：${message}`);
+  });
+
+  it.each(['Timed out while waiting for handshake', 'Handshake timed out'])('keeps the time-out checklist for %j', (message) => {
+    expect(formatSshError(new Error(message)).split('\n')[0]).toBe('SSH 握手超时，请逐项排查：');
+  });
+
   it.each(['sudo: a password is required', 'sudo: a terminal is required to read the password', 'ran sudo -n true'])('gives the ten-line sudo advice for %j', (message) => {
     const lines = formatSshError(new Error(message)).split('\n');
     expect(lines).toHaveLength(10);

@@ -14,9 +14,30 @@ export class PrivateKeyFileError extends Error {
   }
 }
 
+/**
+ * The server ended the connection before the SSH handshake was through: its
+ * answer came within moments, so it is no time-out, and the checklist for an
+ * unreachable server would send the operator the wrong way. sshd does this
+ * to connections past its MaxStartups limit (by default 10:30:100), among
+ * other causes.
+ */
+function isClosedBeforeHandshake(message: string): boolean {
+  return /Connection lost before handshake|Exceeded MaxStartups/i.test(message);
+}
+
 /** The text shown for a failed connection, switch or SSH-level operation. */
 export function formatSshError(error: unknown): string {
   const message = error instanceof Error ? error.message || String(error) : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message) : String(error);
+  if (isClosedBeforeHandshake(message)) {
+    return [
+      '服务器在 SSH 握手完成前关闭了连接（不是超时），可能的原因：',
+      '1. 同时发起的连接过多：sshd 的 MaxStartups（默认 10:30:100）会直接断开超出的未登录连接，请稍后重试',
+      '2. 服务器的防火墙、fail2ban 或 hosts.deny 拒绝了本机地址',
+      '3. 该端口上运行的不是 SSH 服务，或服务器 sshd 出错（请查看服务器的 sshd 日志）',
+      '',
+      `原始错误：${message}`,
+    ].join('\n');
+  }
   if (/handshake|Timed out while waiting/i.test(message)) {
     return [
       'SSH 握手超时，请逐项排查：',

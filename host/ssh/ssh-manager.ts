@@ -19,12 +19,15 @@ import {
   buildProbeEchoError,
   buildProbeFailure,
   buildProbeMonitor,
+  buildProbeKey,
   buildProbeSuccess,
+  KeyedLimiter,
   PROBE_DEADLINE_MS,
   PROBE_ECHO_COMMAND,
   PROBE_MONITOR_OUTPUT_LIMIT,
   PROBE_MONITOR_SCRIPT,
   PROBE_READY_TIMEOUT_MS,
+  PROBE_STARTS_PER_SERVER,
   PROBE_TCP_TIMEOUT_MS,
   type ProbeResult,
 } from '../monitor/probe-monitor.js';
@@ -97,6 +100,31 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
       () => (clearTimeout(timer), resolve()),
     );
   });
+}
+
+/** What the opener of a shell or stream may do with its channel besides writing to it. */
+export interface StreamControl {
+  /** Stops reading the channel: the server then holds what the command writes. */
+  pause(): void;
+  resume(): void;
+  /** Ends the channel as its stop would. */
+  close(): void;
+}
+
+/** Told of every shell and stream channel opened within its scope. */
+export interface StreamOwner {
+  opened(id: string, control: StreamControl): void;
+}
+
+const streamOwners = new AsyncLocalStorage<StreamOwner>();
+
+/**
+ * Runs a stream start so that the channels it opens (through any manager in
+ * between) report to `owner`, which paces their output and closes them when
+ * the page that asked for them has gone.
+ */
+export function withStreamOwner<T>(owner: StreamOwner, run: () => T): T {
+  return streamOwners.run(owner, run);
 }
 
 /** One session slot. */
@@ -264,6 +292,8 @@ export class SSHManager implements SessionPort {
   readonly knownHosts: KnownHosts;
   private readonly clientVersion: () => string;
   private readonly createClient: () => SshClient;
+  /** Probes of one server that connect at the same time (see PROBE_STARTS_PER_SERVER). */
+  private readonly probeStarts = new KeyedLimiter(PROBE_STARTS_PER_SERVER);
 
   constructor(options: SSHManagerOptions = {}) {
     this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_TIMEOUT;
@@ -582,7 +612,11 @@ export class SSHManager implements SessionPort {
   async probeConnection(config: ConnectionConfig, options: { withMonitor?: boolean } = {}): Promise<ProbeResult> {
     const withMonitor = options.withMonitor !== false;
     const settings = buildConnectOptions(config, PROBE_READY_TIMEOUT_MS);
+    // The slot is held while the probe's connections are not logged in yet
+    // (those are what sshd's MaxStartups counts); the time a probe waits for
+    // it is no part of its latency or its deadline.
     const client = this.createClient();
+    const releaseStart = await this.probeStarts.acquire(buildProbeKey(settings.host, settings.port));
     const started = Date.now();
     let timer: NodeJS.Timeout | undefined;
     // A server that authenticates but never runs the command must not keep
@@ -591,8 +625,12 @@ export class SSHManager implements SessionPort {
       timer = setTimeout(() => reject(new Error(PROBE_DEADLINE_MESSAGE)), this.probeDeadlineMs);
     });
     const run = async (): Promise<ProbeResult> => {
-      await checkTcpReachable(settings.host, settings.port, PROBE_TCP_TIMEOUT_MS);
-      await client.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
+      try {
+        await checkTcpReachable(settings.host, settings.port, PROBE_TCP_TIMEOUT_MS);
+        await client.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
+      } finally {
+        releaseStart();
+      }
       const echo = await client.exec(PROBE_ECHO_COMMAND);
       const echoError = buildProbeEchoError(echo);
       if (echoError) throw echoError;
@@ -616,6 +654,7 @@ export class SSHManager implements SessionPort {
       return buildProbeFailure(formatSshError(err), Date.now() - started);
     } finally {
       clearTimeout(timer);
+      releaseStart();
       try {
         client.dispose();
       } catch {
@@ -685,6 +724,7 @@ export class SSHManager implements SessionPort {
   }
 
   // ---- shells and streams -------------------------------------------------
+  // (who a channel reports to for flow and ownership: see withStreamOwner)
 
   /** The active session's open connection. */
   getConnection(): SshClient {
@@ -717,10 +757,16 @@ export class SSHManager implements SessionPort {
     const id = String(this.sessionSeq);
     const remote = stoppable ? new RemoteStop(slot.ssh, channel, stoppable.privilege) : null;
     const flush = pipeDecoded(channel, (text) => onData(id, text), remote ? (pgid) => remote.found(pgid) : undefined);
+    // A paused channel never reports its close (its end waits for the data
+    // it holds to be read), so closing lets it run and keeps it running.
+    let closing = false;
     const entry: ChannelSession = {
       id,
       channel,
       close: () => {
+        closing = true;
+        channel.resume();
+        channel.stderr.resume();
         const closeChannel = () => {
           try {
             if (kind === 'shellSessions') channel.end();
@@ -735,6 +781,18 @@ export class SSHManager implements SessionPort {
       },
     };
     slot[kind].set(id, entry);
+    streamOwners.getStore()?.opened(id, {
+      pause: () => {
+        if (closing) return;
+        channel.pause();
+        channel.stderr.pause();
+      },
+      resume: () => {
+        channel.resume();
+        channel.stderr.resume();
+      },
+      close: () => this.forget(kind, id),
+    });
     channel.once('close', () => {
       remote?.channelClosed();
       flush();

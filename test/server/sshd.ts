@@ -73,7 +73,21 @@ export async function waitForBanner(port: number, timeoutMs = 10000): Promise<vo
   }
 }
 
-function buildConfig(opts: { port: number; dir: string; hostKeyPaths: string[]; authorizedDir: string; variant: SshdVariant; listenAddresses: string[] }): string {
+/** Many tests connect at once: the test servers take far more unauthenticated connections than OpenSSH's default. */
+export const TEST_MAX_STARTUPS = '200:30:400';
+/** OpenSSH's own default, as most servers run it. */
+export const DEFAULT_MAX_STARTUPS = '10:30:100';
+
+function buildConfig(opts: {
+  port: number;
+  dir: string;
+  hostKeyPaths: string[];
+  authorizedDir: string;
+  variant: SshdVariant;
+  listenAddresses: string[];
+  maxStartups: string;
+  acceptEnv: string[];
+}): string {
   const lines = [
     `Port ${opts.port}`,
     ...opts.listenAddresses.map((a) => `ListenAddress ${a}`),
@@ -87,7 +101,8 @@ function buildConfig(opts: { port: number; dir: string; hostKeyPaths: string[]; 
     'PrintLastLog no',
     'UseDNS no',
     'LogLevel VERBOSE',
-    'MaxStartups 200:30:400',
+    `MaxStartups ${opts.maxStartups}`,
+    ...(opts.acceptEnv.length > 0 ? [`AcceptEnv ${opts.acceptEnv.join(' ')}`] : []),
     'Subsystem sftp /usr/lib/openssh/sftp-server',
   ];
   if (opts.variant === 'keyboard-interactive') {
@@ -129,6 +144,10 @@ export interface SshdOptions {
   hostKeyTypes?: HostKeyType[];
   /** Loopback addresses to listen on besides 127.0.0.1 (say 127.0.0.2, to reach the server under a second address). */
   extraAddresses?: string[];
+  /** sshd's MaxStartups (start:rate:full); TEST_MAX_STARTUPS by default. */
+  maxStartups?: string;
+  /** Client variables the server takes into a session (AcceptEnv; Debian's sshd takes LANG LC_*); none by default. */
+  acceptEnv?: string[];
 }
 
 export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {}): Promise<SshdHandle> {
@@ -156,6 +175,8 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
         authorizedDir: path.join(sandbox.dir, 'authorized_keys'),
         variant,
         listenAddresses: ['127.0.0.1', ...(options.extraAddresses ?? [])],
+        maxStartups: options.maxStartups ?? TEST_MAX_STARTUPS,
+        acceptEnv: options.acceptEnv ?? [],
       }));
   writeConfig();
   const logPath = path.join(dir, 'sshd.log');

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { buildTerminalLocale, FALLBACK_TERMINAL_LOCALE } from './ssh-client.js';
+
+describe('buildTerminalLocale', () => {
+  it.each([
+    { name: 'a UTF-8 LANG as it is', env: { LANG: 'zh_CN.UTF-8' }, sent: { LANG: 'zh_CN.UTF-8' } },
+    { name: 'the utf8 spelling and a modifier', env: { LANG: 'de_DE.utf8@euro' }, sent: { LANG: 'de_DE.utf8@euro' } },
+    { name: 'C.UTF-8 for a LANG that is not UTF-8', env: { LANG: 'C' }, sent: { LANG: FALLBACK_TERMINAL_LOCALE } },
+    { name: 'C.UTF-8 for a Latin-1 LANG', env: { LANG: 'de_DE.ISO-8859-1' }, sent: { LANG: 'C.UTF-8' } },
+    { name: 'C.UTF-8 without any LANG (Windows, a bare service)', env: {}, sent: { LANG: 'C.UTF-8' } },
+    { name: 'C.UTF-8 for an empty LANG', env: { LANG: '  ' }, sent: { LANG: 'C.UTF-8' } },
+    {
+      name: 'the LC_* variables that are set to UTF-8 locales',
+      env: { LANG: 'en_US.UTF-8', LC_TIME: 'en_GB.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LC_EMPTY: '', PATH: '/bin', LANGUAGE: 'zh' },
+      sent: { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LC_TIME: 'en_GB.UTF-8' },
+    },
+    // LC_ALL=C would override LANG on the server and take the shell out of UTF-8
+    { name: 'no LC_* that is not UTF-8', env: { LANG: 'C.UTF-8', LC_ALL: 'C', LC_CTYPE: 'POSIX' }, sent: { LANG: 'C.UTF-8' } },
+    // the value lands in the shell's environment: only a locale name goes
+    { name: 'no value that is no locale name', env: { LANG: 'C.UTF-8\nX=1', LC_ALL: 'x.UTF-8;rm', LC_TIME: 'a b.UTF-8' }, sent: { LANG: 'C.UTF-8' } },
+    { name: 'no lower-case lc_ variable', env: { LANG: 'C.UTF-8', lc_all: 'C.UTF-8' }, sent: { LANG: 'C.UTF-8' } },
+  ])('sends $name', ({ env, sent }) => {
+    expect(buildTerminalLocale(env)).toEqual(sent);
+  });
+});
