@@ -230,7 +230,8 @@ describe.skipIf(missing !== null)('the server views in chromium', () => {
       dialog.locator('.el-descriptions__label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::*[1]').innerText();
     expect(await info('主机名')).toBe(rootRun(server, 'hostname'));
     expect(await info('内核')).toBe(rootRun(server, 'uname -r'));
-    expect(await dialog.locator('.monitor-card-detail').first().innerText()).toBe(`核心数 ${rootRun(server, 'nproc')}`);
+    // a figure is joined to its label by a non-breaking space, so it never wraps apart
+    expect(await dialog.locator('.monitor-card-detail').first().innerText()).toBe(`核心数\u00a0${rootRun(server, 'nproc')}`);
     expect(await dialog.locator('.el-table__body tr').count()).toBeGreaterThan(0);
     await dialog.getByRole('button', { name: '关闭', exact: true }).click();
     await poll(() => dialog.isVisible()).toBe(false);

@@ -56,6 +56,7 @@ describe('buildAppWindowArgs', () => {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--disable-features=Translate',
       ...extra,
     ]);
   });

@@ -64,6 +64,8 @@ export function buildAppWindowArgs(options: AppWindowArgsOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // the window's texts are Chinese whatever the browser's own language: no translate bubble
+    '--disable-features=Translate',
   ];
   // Chromium refuses to start its sandbox as root.
   if (options.isRoot) args.push('--no-sandbox');

@@ -56,7 +56,7 @@ const READY_BOX = {
 };
 
 /** The manager on the recording shell with our real client reading the loopback feed. */
-function withRealClient(options: { isDev?: boolean } = {}) {
+function withRealClient(options: { isDev?: boolean; updateUrl?: string } = {}) {
   const dataFolder = tempDataFolder();
   folders.push(dataFolder);
   const shell = new FakeDesktopShell({ version: '1.0.0', dataFolder });
@@ -70,7 +70,7 @@ function withRealClient(options: { isDev?: boolean } = {}) {
     quit: () => shell.quit(),
     relaunch: (plan) => relaunches.push(plan),
   });
-  const manager = createUpdateManager(shell, { client, updateUrl: server.base });
+  const manager = createUpdateManager(shell, { client, updateUrl: options.updateUrl ?? server.base });
   manager.initUpdater({ isDev: options.isDev ?? false, getMainWindow: () => shell.getMainWindow() });
   const win = shell.mainWindow as FakeMainWindow;
   return { shell, manager, client, relaunches, dataFolder, win };
@@ -110,6 +110,16 @@ describe('checks against the feed', () => {
     expect(shell.messageBoxes).toEqual([
       { type: 'error', title: '检查更新失败', message: '无法连接到更新服务器', detail: '更新服务器返回 HTTP 404', buttons: ['确定'], defaultId: 0, cancelId: 0 },
     ]);
+  });
+
+  it('a manual check without a feed address names only the missing address, and asks no server', async () => {
+    const { shell, manager } = withRealClient({ updateUrl: '' });
+    expect(await manager.checkForUpdates({ manual: true })).toEqual({ success: false, message: '未配置更新地址' });
+    expect(shell.messageBoxes).toEqual([
+      { type: 'error', title: '检查更新失败', message: '未配置更新地址', detail: '', buttons: ['确定'], defaultId: 0, cancelId: 0 },
+    ]);
+    expect(shell.messageBoxes.flatMap((b) => [b.message, b.detail]).join('\n')).not.toContain('无法连接到更新服务器');
+    expect(server.requests).toEqual([]);
   });
 
   it('a failed start-up check shows nothing', async () => {

@@ -29,6 +29,7 @@ export const UPDATE_TEXTS = {
   devMode: '开发模式下无法检查更新',
   busy: '正在检查更新，请稍候',
   startupSkipped: '跳过启动时更新检查',
+  noFeed: '未配置更新地址',
 } as const;
 
 export interface InitUpdaterOptions {
@@ -54,7 +55,7 @@ export interface UpdateManager {
   checkForUpdatesOnStartup(): Promise<OperationResult<UpdateCheckData>>;
 }
 
-interface BoxSpec {
+export interface BoxSpec {
   type: MessageBoxType;
   title: string;
   message: string;
@@ -64,6 +65,16 @@ interface BoxSpec {
   cancelId?: number;
 }
 
+
+/**
+ * The box of a manual check that failed. Without a feed address nothing was
+ * asked of any server, so the box names only the missing address: "cannot
+ * reach the update server" would send the operator to look at the network.
+ */
+export function buildCheckFailureBox(text: string, feedConfigured: boolean): BoxSpec {
+  if (!feedConfigured) return { type: 'error', title: '检查更新失败', message: UPDATE_TEXTS.noFeed, detail: '', buttons: ['确定'] };
+  return { type: 'error', title: '检查更新失败', message: '无法连接到更新服务器', detail: text, buttons: ['确定'] };
+}
 
 /** Taskbar fraction for a reported percent, held between 0 and 1. */
 export function progressFraction(percent: unknown): number {
@@ -281,7 +292,7 @@ export function createUpdateManager(shell: DesktopShell, options: UpdateManagerO
       resetCheckContext();
       const text = messageOf(err);
       if (manual) {
-        await showDialog({ type: 'error', title: '检查更新失败', message: '无法连接到更新服务器', detail: text, buttons: ['确定'] });
+        await showDialog(buildCheckFailureBox(text, Boolean(feedUrl)));
       }
       return { success: false, message: text };
     } finally {

@@ -161,3 +161,40 @@ export function toEnterPayload(profile: SavedServerProfile): EnterPayload {
     username: profile.username,
   };
 }
+
+/** host:port as an operator types it; an IPv6 address goes in brackets so the port stays apart. */
+export function formatAddress(host: string, port: unknown): string {
+  const name = text(host).trim();
+  const shown = name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+  return `${shown}:${portOf(port)}`;
+}
+
+/** The hover text of a card's title: the whole name, then where and as whom it logs in. */
+export function cardTitleTip(profile: Pick<SavedServerProfile, 'name' | 'host' | 'port' | 'username'>): string {
+  const user = text(profile.username).trim();
+  return [text(profile.name), `地址：${formatAddress(profile.host, profile.port)}`, user ? `用户：${user}` : ''].filter(Boolean).join('\n');
+}
+
+/** One row of a card's figures; the value is cut in a narrow card, so the row's hover text is the whole of it. */
+export interface FigureRow {
+  key: 'load' | 'network' | 'cpu' | 'memory' | 'disk';
+  label: string;
+  value: string;
+  /** The thin bar's look, for the rows that have one. */
+  bar: { width: string; backgroundColor: string } | null;
+}
+
+export function buildFigureRows(monitor: ProbeMonitorSnapshot): FigureRow[] {
+  return [
+    { key: 'load', label: '负载', value: text(monitor.loadText), bar: null },
+    { key: 'network', label: '网络', value: `↑ ${text(monitor.netTxText)} ↓ ${text(monitor.netRxText)}`, bar: null },
+    { key: 'cpu', label: 'CPU', value: text(monitor.cpuDetailText), bar: barStyle(monitor.cpuUsage, monitor.cpuLevel) },
+    {
+      key: 'memory',
+      label: '内存',
+      value: text(monitor.memoryDetailText),
+      bar: barStyle(monitor.memoryUsagePercent, monitor.memoryLevel),
+    },
+    { key: 'disk', label: '磁盘', value: text(monitor.diskDetailText), bar: barStyle(monitor.diskUsagePercent, monitor.diskLevel) },
+  ];
+}

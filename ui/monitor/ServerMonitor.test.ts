@@ -112,7 +112,11 @@ describe('ServerMonitorDialog', () => {
     expect(values[0].classList).toContain('monitor-level-danger');
     expect(values[3].classList).toContain('monitor-level-warning');
     expect(body.textContent).toContain('磁盘使用率 (/)');
-    expect(body.textContent).toContain('（2 核心，负载/核心比 80.0%）');
+    // figures are joined to their units by non-breaking spaces, so a line never breaks inside one
+    expect(body.textContent).toContain('（2\u00a0核心，负载/核心比\u00a080.0%）');
+    const details = [...body.querySelectorAll('.monitor-card-detail')].map((d) => d.textContent ?? '');
+    expect(details[1]).toBe('1.0\u00a0GB / 4.0\u00a0GB （可用\u00a03.0\u00a0GB）');
+    expect(details[2]).toBe('40.0\u00a0GB / 50.0\u00a0GB （可用\u00a010.0\u00a0GB）');
     expect(body.textContent).toContain('系统信息');
     expect(body.textContent).toContain('/dev/sda1');
 

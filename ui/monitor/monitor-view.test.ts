@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { barWidth, clampPercent } from '../shared/format';
-import { buildBarItems, buildMetricCards, buildSystemInfo, formatLoadNumber, levelColor, partitionLevel } from './monitor-view';
+import { buildBarItems, buildMetricCards, buildSystemInfo, formatLoadNumber, keepFiguresWhole, levelColor, partitionLevel } from './monitor-view';
 import { snapshotFixture } from './snapshot-fixture';
 
 describe('monitor texts and levels', () => {
@@ -62,5 +62,20 @@ describe('monitor texts and levels', () => {
     expect(rows['网络流量']).toBe(' ↓ 1.0 MB / ↑ 2.0 MB');
     expect(rows['Swap']).toBe('0 B / 1.0 GB（0.0%）');
     expect(rows['采集时间']).toBe(new Date('2026-12-31T07:00:00.000Z').toLocaleString());
+  });
+});
+
+describe('keepFiguresWhole', () => {
+  const nb = '\u00a0';
+  it.each([
+    ['22.3 GB / 62.6 GB （可用 40.3 GB）', `22.3${nb}GB / 62.6${nb}GB （可用${nb}40.3${nb}GB）`],
+    ['0 B / 1.0 GB（0.0%）', `0${nb}B / 1.0${nb}GB（0.0%）`],
+    ['1分钟 1.60 / 5分钟 0.50 / 15分钟 0.25 （2 核心，负载/核心比 80.0%）', `1分钟${nb}1.60 / 5分钟${nb}0.50 / 15分钟${nb}0.25 （2${nb}核心，负载/核心比${nb}80.0%）`],
+    [' ↓ 1.0 MB/s / ↑ 2.0 MB/s', ` ↓${nb}1.0${nb}MB/s / ↑${nb}2.0${nb}MB/s`],
+    ['核心数 8', `核心数${nb}8`],
+    ['12.5%', '12.5%'],
+    ['', ''],
+  ])('%j keeps its figures whole', (text, expected) => {
+    expect(keepFiguresWhole(text)).toBe(expected);
   });
 });

@@ -124,3 +124,15 @@ export function buildSystemInfo(s: MonitorSnapshot): InfoRow[] {
     { label: '采集时间', value: formatLocalDateTime(s.collectedAt) },
   ];
 }
+
+const NBSP = '\u00a0';
+
+/**
+ * A figure's text where no line may break inside a figure: a number stays
+ * with the unit after it ("22.3 GB", "1.0 MB/s", "4 核心") and a short label
+ * or arrow with the number after it ("可用 22.3 GB", "1分钟 1.60", "↓ 1.0 MB"), by non-breaking
+ * spaces. Lines may still break at the other spaces, around " / ".
+ */
+export function keepFiguresWhole(text: string): string {
+  return text.replace(/(\d)[ \t]+(?=[^\s\d/（(↑↓])/g, `$1${NBSP}`).replace(/([\u4e00-\u9fff↑↓])[ \t]+(?=\d)/g, `$1${NBSP}`);
+}

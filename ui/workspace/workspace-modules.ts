@@ -14,7 +14,11 @@ export type WorkspaceModule = (typeof WORKSPACE_MODULES)[number]['value'];
 
 export const DEFAULT_MODULE: WorkspaceModule = 'nginx';
 
-/** How many module panel instances stay alive; the one shown least recently goes first. */
+/**
+ * How many module panel instances stay alive. Past it one is destroyed (a closed
+ * tab's first, then the one shown least recently), but never one with a live
+ * shell or stream: the cache then holds more.
+ */
 export const PANEL_CACHE_MAX = 48;
 
 export function isWorkspaceModule(value: unknown): value is WorkspaceModule {
