@@ -1,5 +1,7 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { buildTerminalLocale, FALLBACK_TERMINAL_LOCALE } from './ssh-client.js';
+import { buildTerminalLocale, FALLBACK_TERMINAL_LOCALE, SshClient } from './ssh-client.js';
+import { formatSshError } from './ssh-errors.js';
 
 describe('buildTerminalLocale', () => {
   it.each([
@@ -21,5 +23,22 @@ describe('buildTerminalLocale', () => {
     { name: 'no lower-case lc_ variable', env: { LANG: 'C.UTF-8', lc_all: 'C.UTF-8' }, sent: { LANG: 'C.UTF-8' } },
   ])('sends $name', ({ env, sent }) => {
     expect(buildTerminalLocale(env)).toEqual(sent);
+  });
+});
+
+describe('a server that resets the connection before the handshake', () => {
+  it('is told as closed before the handshake, not as a bare socket error or a time-out', async () => {
+    const server = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const error = await new SshClient()
+        .connect({ host: '127.0.0.1', port, username: 'u', password: 'p', readyTimeout: 30_000 })
+        .then(() => null, (err: unknown) => err as Error & { code?: string });
+      expect(error?.message).toMatch(/^Connection lost before handshake/);
+      expect(formatSshError(error).split('\n')[0]).toBe('服务器在 SSH 握手完成前关闭了连接（不是超时），可能的原因：');
+    } finally {
+      server.close();
+    }
   });
 });

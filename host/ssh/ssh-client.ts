@@ -283,8 +283,20 @@ export class SshClient {
         this.everConnected = true;
         finish(null);
       };
-      const onError = (err: Error) => finish(refusal ?? err);
-      const onEarlyClose = () => finish(refusal ?? this.lastError ?? new Error(DISCONNECTED));
+      // A reset before the key exchange finished is the server closing the
+      // connection before the handshake (sshd past MaxStartups does either),
+      // and is told as such rather than as a bare socket error.
+      let handshaken = false;
+      const beforeHandshake = (err: Error): Error => {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (handshaken || (code !== 'ECONNRESET' && code !== 'EPIPE')) return err;
+        return Object.assign(new Error(`Connection lost before handshake (${err.message})`), { code });
+      };
+      const onError = (err: Error) => finish(refusal ?? beforeHandshake(err));
+      const onEarlyClose = () => finish(refusal ?? (this.lastError ? beforeHandshake(this.lastError) : new Error(DISCONNECTED)));
+      this.client.once('handshake', () => {
+        handshaken = true;
+      });
       this.client.on('ready', onReady);
       this.client.on('error', onError);
       this.client.on('close', onEarlyClose);
