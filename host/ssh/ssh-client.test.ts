@@ -33,7 +33,7 @@ describe('a server that resets the connection before the handshake', () => {
     const { port } = server.address() as net.AddressInfo;
     try {
       const error = await new SshClient()
-        .connect({ host: '127.0.0.1', port, username: 'u', password: 'p', readyTimeout: 30_000 })
+        .connect({ host: '127.0.0.1', port, username: 'u', password: 'p', readyTimeout: 30_000, keepaliveInterval: 0, tryKeyboard: false })
         .then(() => null, (err: unknown) => err as Error & { code?: string });
       expect(error?.message).toMatch(/^Connection lost before handshake/);
       expect(formatSshError(error).split('\n')[0]).toBe('服务器在 SSH 握手完成前关闭了连接（不是超时），可能的原因：');
