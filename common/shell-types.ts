@@ -95,6 +95,16 @@ export interface ShellTaskbarProgressEvent {
   fraction: number | null;
 }
 
+/**
+ * The page has written `size` more of a stream's output (UTF-16 units of the
+ * chunk texts, the measure both sides have without re-encoding: one per byte
+ * for ASCII output).
+ */
+export interface ShellStreamAck {
+  sessionId: string;
+  size: number;
+}
+
 export interface ShellOpenWindow {
   url: string;
 }
@@ -110,4 +120,13 @@ export const SHELL_CHANNELS = {
   taskbarProgress: 'shell-taskbar-progress',
   pageLoaded: 'shell-page-loaded',
   openWindow: 'shell-open-window',
+  streamAck: 'shell-stream-ack',
 } as const;
+
+/** The query parameter of the bridge address that names the page load (a new one at every load). */
+export const PAGE_ID_PARAM = 'page';
+
+/** A page id as the window makes it: 8 to 64 letters, digits, "-" or "_". */
+export function isValidPageId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(value);
+}

@@ -3,7 +3,8 @@ import type { TransferProgress } from '../../common/transfer-types.js';
 import { createFakeDeps } from './fake-deps.js';
 import { registerRequestHandlers } from './request-registry.js';
 import { FakeDesktopShell, FakeMainWindow } from '../shell/fake-desktop-shell.js';
-import { buildClosedEvent, createEventPusher, runStreamStart, STREAM_EVENTS } from './stream-forwarding.js';
+import { buildClosedEvent, createEventPusher, runStreamStart, STREAM_EVENTS, StreamSupervisor } from './stream-forwarding.js';
+import { reportOpenedStream } from '../ssh/ssh-manager.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -173,5 +174,109 @@ describe('transfers', () => {
     await tick();
     await tick();
     expect(shell.timeline.filter((e) => e.kind === 'event')).toEqual([]);
+  });
+});
+
+/** A channel's pause and close as the flow control sees them. */
+function channelControl() {
+  const calls: string[] = [];
+  return { calls, control: { pause: () => calls.push('pause'), resume: () => calls.push('resume'), close: () => calls.push('close') } };
+}
+
+const marks = { high: 100, low: 20, chunkMax: 10 };
+
+describe('stream flow control', () => {
+  it.each([
+    // pausing one chunk below the high mark keeps the count at or under it
+    { name: 'stays running up to the pause point', sends: [40, 50], acks: [], calls: [], unacked: 90 },
+    { name: 'pauses once past high minus one chunk', sends: [40, 51], acks: [], calls: ['pause'], unacked: 91 },
+    { name: 'pauses only once however much follows', sends: [95, 5], acks: [], calls: ['pause'], unacked: 100 },
+    { name: 'stays paused above the low mark', sends: [95], acks: [70], calls: ['pause'], unacked: 25 },
+    { name: 'resumes at the low mark', sends: [95], acks: [75], calls: ['pause', 'resume'], unacked: 20 },
+    { name: 'never counts below zero', sends: [10], acks: [50], calls: [], unacked: 0 },
+  ])('$name', ({ sends, acks, calls, unacked }) => {
+    const streams = new StreamSupervisor(marks);
+    const channel = channelControl();
+    streams.opened('7', 'page-a', channel.control);
+    for (const size of sends) streams.sent('7', size);
+    for (const size of acks) streams.acknowledged('page-a', { sessionId: '7', size });
+    expect(channel.calls).toEqual(calls);
+    expect(streams.unacknowledged('7')).toBe(unacked);
+  });
+
+  it('counts only the acknowledgements of the page that started the stream', () => {
+    const streams = new StreamSupervisor(marks);
+    const channel = channelControl();
+    streams.opened('7', 'page-a', channel.control);
+    streams.sent('7', 95);
+    streams.acknowledged('page-b', { sessionId: '7', size: 95 });
+    expect(streams.isPaused('7')).toBe(true);
+    streams.acknowledged('page-a', { sessionId: '7', size: 95 });
+    expect(channel.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('releases the pause when its page loses its socket, counts nothing while it is away, and closes the stream once the page is gone', () => {
+    const streams = new StreamSupervisor(marks);
+    const mine = channelControl();
+    const other = channelControl();
+    streams.opened('7', 'page-a', mine.control);
+    streams.opened('8', 'page-b', other.control);
+    streams.sent('7', 95);
+    streams.sent('8', 95);
+    streams.pageConnection('page-a', false);
+    expect(mine.calls).toEqual(['pause', 'resume']);
+    streams.sent('7', 500);
+    expect(streams.unacknowledged('7')).toBe(0);
+    // a blip: the page is back and counting starts afresh
+    streams.pageConnection('page-a', true);
+    streams.sent('7', 30);
+    expect(streams.unacknowledged('7')).toBe(30);
+    streams.pageGone('page-a');
+    expect(mine.calls).toEqual(['pause', 'resume', 'close']);
+    expect(other.calls).toEqual(['pause']);
+    expect(streams.size).toBe(1);
+  });
+
+  it('forgets a stream that ended', () => {
+    const streams = new StreamSupervisor(marks);
+    const channel = channelControl();
+    streams.opened('7', null, channel.control);
+    streams.sent('7', 95);
+    streams.ended('7');
+    streams.acknowledged('any', { sessionId: '7', size: 95 });
+    expect(channel.calls).toEqual(['pause']);
+    expect(streams.size).toBe(0);
+  });
+
+  it('routes a stream to the page that started it, paces its channel, and closes it when that page is gone', async () => {
+    const shell = new FakeDesktopShell();
+    const push = createEventPusher(shell, { marks, trace: null });
+    shell.requestPage = 'page-a';
+    const channel = channelControl();
+    let output: ((id: string, chunk: string) => void) | undefined;
+    const id = await runStreamStart(push, STREAM_EVENTS.sshTerminal, async ({ onOutput }) => {
+      await tick();
+      // what the SSH manager does when the channel opens
+      reportOpenedStream('9', channel.control);
+      output = onOutput;
+      return '9';
+    });
+    expect(id).toBe('9');
+    output!('9', 'x'.repeat(95));
+    await tick();
+    expect(channel.calls).toEqual(['pause']);
+    expect(shell.mainWindow!.routes.get(0)).toEqual({ sessionId: '9', page: 'page-a' });
+    shell.ackStream('page-a', { sessionId: '9', size: 95 });
+    expect(channel.calls).toEqual(['pause', 'resume']);
+    shell.losePage('page-b');
+    expect(channel.calls).toEqual(['pause', 'resume']);
+    shell.losePage('page-a');
+    expect(channel.calls).toEqual(['pause', 'resume', 'close']);
+  });
+
+  it('keeps a channel opened outside any stream start unowned', () => {
+    const channel = channelControl();
+    expect(() => reportOpenedStream('1', channel.control)).not.toThrow();
+    expect(channel.calls).toEqual([]);
   });
 });

@@ -11,23 +11,201 @@ import type { StreamChunkEvent, StreamClosedEvent } from '../../common/window-br
 import { failureAnswer, type FailureRule } from './answers.js';
 import { numberParam, paramRecord } from './params.js';
 import type { PushEvent } from './types.js';
-import type { DesktopShell } from '../shell/desktop-shell.js';
+import type { DesktopShell, ShellStreamAck, StreamRoute } from '../shell/desktop-shell.js';
+import { withStreamOwner, type StreamControl } from '../ssh/ssh-manager.js';
+
+/**
+ * Output a stream may have pushed that the page has not yet acknowledged as
+ * written. It bounds what the host holds for one stream and how far a key's
+ * echo trails behind a flood: at xterm.js's writing speed 256 KiB is a few
+ * milliseconds of work, yet it is eight SSH packets, so the channel keeps
+ * moving while the page writes.
+ */
+export const FLOW_HIGH_MARK = 256 * 1024;
+/** A paused stream reads on once no more than this is left unacknowledged. */
+export const FLOW_LOW_MARK = 64 * 1024;
+/**
+ * The most one output callback adds: an SSH data packet (32 KiB in ssh2)
+ * decodes to at most as many UTF-16 units. Pausing this far below the high
+ * mark keeps the count at or under it, since a paused channel calls no more.
+ */
+export const FLOW_CHUNK_MAX = 32 * 1024;
+
+export interface FlowMarks {
+  high: number;
+  low: number;
+  chunkMax: number;
+}
+
+export const DEFAULT_FLOW_MARKS: FlowMarks = { high: FLOW_HIGH_MARK, low: FLOW_LOW_MARK, chunkMax: FLOW_CHUNK_MAX };
+
+interface TrackedStream {
+  page: string | null;
+  control: StreamControl;
+  unacknowledged: number;
+  paused: boolean;
+  /** The most that was ever unacknowledged (the flow trace reports it). */
+  peak: number;
+}
+
+/**
+ * The host's side of stream flow control, for every stream kind alike. It
+ * counts the output pushed and not yet acknowledged per stream, pauses the
+ * stream's SSH channel when that passes the high mark (so the server holds
+ * the backlog) and lets it read on below the low mark. A stream belongs to
+ * the page load that started it: only that page's acknowledgements count,
+ * its output goes only to it, and when the page is gone for good its
+ * streams are closed. While the page has no connection nothing is counted
+ * and nothing is paused: what went to the lost socket will never be
+ * acknowledged.
+ */
+export class StreamSupervisor {
+  private readonly streams = new Map<string, TrackedStream>();
+  private readonly awayPages = new Set<string>();
+
+  constructor(
+    private readonly marks: FlowMarks = DEFAULT_FLOW_MARKS,
+    private readonly trace: ((line: string) => void) | null = null,
+  ) {}
+
+  opened(id: string, page: string | null, control: StreamControl): void {
+    this.streams.set(id, { page, control, unacknowledged: 0, paused: false, peak: 0 });
+  }
+
+  /** The stream pushed `size` more output. */
+  sent(id: string, size: number): void {
+    const stream = this.streams.get(id);
+    if (!stream || (stream.page !== null && this.awayPages.has(stream.page))) return;
+    stream.unacknowledged += size;
+    stream.peak = Math.max(stream.peak, stream.unacknowledged);
+    if (!stream.paused && stream.unacknowledged > this.marks.high - this.marks.chunkMax) {
+      stream.paused = true;
+      this.trace?.(`[flow] stream ${id} paused unacknowledged=${stream.unacknowledged}`);
+      stream.control.pause();
+    }
+  }
+
+  acknowledged(page: string, ack: ShellStreamAck): void {
+    const stream = this.streams.get(ack.sessionId);
+    if (!stream || (stream.page !== null && stream.page !== page)) return;
+    stream.unacknowledged = Math.max(0, stream.unacknowledged - ack.size);
+    if (stream.paused && stream.unacknowledged <= this.marks.low) this.release(ack.sessionId, stream);
+  }
+
+  pageConnection(page: string, connected: boolean): void {
+    if (connected) {
+      this.awayPages.delete(page);
+      return;
+    }
+    this.awayPages.add(page);
+    for (const [id, stream] of this.streams) {
+      if (stream.page !== page) continue;
+      stream.unacknowledged = 0;
+      if (stream.paused) this.release(id, stream);
+    }
+  }
+
+  /** The page load is gone for good: its shells and streams end. */
+  pageGone(page: string): void {
+    this.awayPages.delete(page);
+    for (const [id, stream] of [...this.streams]) {
+      if (stream.page !== page) continue;
+      this.streams.delete(id);
+      this.trace?.(`[flow] stream ${id} closed: its page is gone`);
+      try {
+        stream.control.close();
+      } catch {
+        // a channel already gone needs no closing
+      }
+    }
+  }
+
+  ended(id: string): void {
+    const stream = this.streams.get(id);
+    if (!stream) return;
+    this.streams.delete(id);
+    this.trace?.(`[flow] stream ${id} ended peak=${stream.peak}`);
+  }
+
+  unacknowledged(id: string): number {
+    return this.streams.get(id)?.unacknowledged ?? 0;
+  }
+
+  isPaused(id: string): boolean {
+    return this.streams.get(id)?.paused ?? false;
+  }
+
+  /** The streams followed right now. */
+  get size(): number {
+    return this.streams.size;
+  }
+
+  private release(id: string, stream: TrackedStream): void {
+    stream.paused = false;
+    this.trace?.(`[flow] stream ${id} resumed unacknowledged=${stream.unacknowledged}`);
+    stream.control.resume();
+  }
+}
+
+/**
+ * The registry's push: a `PushEvent`, plus the stream output lane and the
+ * flow control that the stream starts below use.
+ */
+export interface StreamPusher extends PushEvent {
+  (channel: EventChannel, payload?: unknown, route?: StreamRoute): void;
+  output(channel: EventChannel, event: StreamChunkEvent, page: string | null): void;
+  /** The page load whose request is being handled. */
+  currentPage(): string | null;
+  readonly streams: StreamSupervisor;
+}
+
+function isStreamPusher(push: PushEvent): push is StreamPusher {
+  return 'streams' in push && push.streams instanceof StreamSupervisor;
+}
+
+/** The shell's parts the pusher uses; a test may give only the window. */
+export type PusherShell = Pick<DesktopShell, 'getMainWindow'> &
+  Partial<Pick<DesktopShell, 'currentPageId' | 'onStreamAck' | 'onPageConnection' | 'onPageGone'>>;
+
+export interface EventPusherOptions {
+  marks?: FlowMarks;
+  /** Where the flow trace goes; none by default (KESTRIX_FLOW_TRACE=1 prints it, for the browser tests). */
+  trace?: ((line: string) => void) | null;
+}
 
 /**
  * Pushes to the main window when there is one that is not destroyed, and
  * drops the event otherwise: nothing is queued or replayed, and a window that
  * fails while sending does not break the stream that pushed.
  */
-export function createEventPusher(shell: Pick<DesktopShell, 'getMainWindow'>): PushEvent {
-  return (channel, payload) => {
+export function createEventPusher(shell: PusherShell, options: EventPusherOptions = {}): StreamPusher {
+  const trace = options.trace !== undefined ? options.trace : process.env.KESTRIX_FLOW_TRACE === '1' ? (line: string) => console.log(line) : null;
+  const streams = new StreamSupervisor(options.marks, trace);
+  shell.onStreamAck?.((page, ack) => streams.acknowledged(page, ack));
+  shell.onPageConnection?.((page, connected) => streams.pageConnection(page, connected));
+  shell.onPageGone?.((page) => streams.pageGone(page));
+  const push = (channel: EventChannel, payload?: unknown, route?: StreamRoute): void => {
     try {
       const win = shell.getMainWindow();
       if (!win || win.isDestroyed()) return;
-      win.send(channel, payload);
+      win.send(channel, payload, route);
     } catch {
       // a window going away mid-send drops the event like a missing one
     }
   };
+  return Object.assign(push, {
+    output(channel: EventChannel, event: StreamChunkEvent, page: string | null): void {
+      try {
+        const win = shell.getMainWindow();
+        if (!win || win.isDestroyed()) return;
+        win.sendOutput(channel, event, page);
+      } catch {
+        // as above
+      }
+    },
+    currentPage: () => shell.currentPageId?.() ?? null,
+    streams,
+  });
 }
 
 export interface StreamEvents {
@@ -78,23 +256,38 @@ export interface StreamCallbacks {
  * answer within the same chain of promise callbacks in which the handler
  * settles, so the window always knows the stream id before its first event.
  * A start that fails drops what it held (the window has no id to match it).
+ * The channels the start opens report to the pusher's flow control and
+ * belong to the page whose request started them.
  */
 export async function runStreamStart<R>(push: PushEvent, events: StreamEvents, start: (callbacks: StreamCallbacks) => Promise<R> | R): Promise<R> {
+  const pusher = isStreamPusher(push) ? push : null;
+  const page = pusher ? pusher.currentPage() : null;
   let open = false;
-  const held: Array<[EventChannel, unknown]> = [];
-  const emit = (channel: EventChannel, payload: unknown) => {
-    if (open) push(channel, payload);
-    else held.push([channel, payload]);
+  const held: Array<() => void> = [];
+  const emit = (send: () => void) => {
+    if (open) send();
+    else held.push(send);
   };
   const callbacks: StreamCallbacks = {
-    onOutput: (id, chunk) => emit(events.output, { sessionId: String(id), chunk: String(chunk) } satisfies StreamChunkEvent),
-    onClose: (id, code) => emit(events.closed, buildClosedEvent(id, code, events.closedHasCode)),
+    onOutput: (id, chunk) => {
+      const event: StreamChunkEvent = { sessionId: String(id), chunk: String(chunk) };
+      // counted when it is produced, so what is held before the answer counts too
+      pusher?.streams.sent(event.sessionId, event.chunk.length);
+      emit(() => (pusher ? pusher.output(events.output, event, page) : push(events.output, event)));
+    },
+    onClose: (id, code) => {
+      const event = buildClosedEvent(id, code, events.closedHasCode);
+      pusher?.streams.ended(event.sessionId);
+      emit(() => (pusher ? pusher(events.closed, event, { sessionId: event.sessionId, page }) : push(events.closed, event)));
+    },
   };
   try {
-    const result = await start(callbacks);
+    const result = pusher
+      ? await withStreamOwner({ opened: (id, control) => pusher.streams.opened(id, page, control) }, () => start(callbacks))
+      : await start(callbacks);
     setImmediate(() => {
       open = true;
-      for (const [channel, payload] of held.splice(0)) push(channel, payload);
+      for (const send of held.splice(0)) send();
     });
     return result;
   } catch (error) {

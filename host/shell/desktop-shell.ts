@@ -5,9 +5,19 @@
  * through this interface; `createDesktopShell` gives the real one, and tests
  * use the recording fake beside it.
  */
-import type { FileFilter, MenuModel, MessageBoxOptions } from '../../common/shell-types.js';
+import type { FileFilter, MenuModel, MessageBoxOptions, ShellStreamAck } from '../../common/shell-types.js';
 
-export type { FileFilter, MenuModel, MessageBoxOptions };
+export type { FileFilter, MenuModel, MessageBoxOptions, ShellStreamAck };
+
+/**
+ * Where an event of one stream goes: only to the page that started the
+ * stream (every page when it is not known), and after that stream's output
+ * still waiting to go out, so a stream's end never overtakes its last chunk.
+ */
+export interface StreamRoute {
+  sessionId: string;
+  page: string | null;
+}
 
 /** Answer of a request handler; thrown errors fail the call in the window. */
 export type RequestHandler = (...args: unknown[]) => unknown;
@@ -26,7 +36,13 @@ export type WindowOpenDecision = 'deny';
 
 export interface MainWindow {
   /** Pushes one event to the page; dropped when the page is not connected. */
-  send(channel: string, payload?: unknown): void;
+  send(channel: string, payload?: unknown, route?: StreamRoute): void;
+  /**
+   * Pushes one chunk of a stream's output. Output is bulk: it is merged with
+   * the stream's output still waiting, and it goes out only as fast as the
+   * page's socket drains, behind answers and small events.
+   */
+  sendOutput(channel: string, event: { sessionId: string; chunk: string }, page: string | null): void;
   isDestroyed(): boolean;
   /** The page is connected and can be shown. */
   onReadyToShow(listener: () => void): void;
@@ -109,4 +125,13 @@ export interface DesktopShell {
 
   /** Opens an http(s) link in the system browser. */
   openExternal(url: string): Promise<void>;
+
+  /** The page load that sent the request being handled right now, or null outside a request. */
+  currentPageId(): string | null;
+  /** The page acknowledged stream output it has written (see the stream flow of the registry). */
+  onStreamAck(listener: (pageId: string, ack: ShellStreamAck) => void): void;
+  /** A page load lost its last connection (false; it may come back after a blip) or has one again (true). */
+  onPageConnection(listener: (pageId: string, connected: boolean) => void): void;
+  /** A page load has had no connection for the page grace time: it is gone for good (reloaded or closed). */
+  onPageGone(listener: (pageId: string) => void): void;
 }

@@ -19,6 +19,8 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   SendListener,
+  ShellStreamAck,
+  StreamRoute,
   WindowOpenDecision,
 } from './desktop-shell.js';
 
@@ -31,6 +33,8 @@ export type TimelineEntry =
 export class FakeMainWindow implements MainWindow {
   destroyed = false;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  /** The route of each push that had one (stream output and stream events), by index into `sent`. */
+  readonly routes = new Map<number, StreamRoute>();
   readonly progress: Array<number | null> = [];
   focused = 0;
   private readonly readyListeners: Array<() => void> = [];
@@ -43,10 +47,16 @@ export class FakeMainWindow implements MainWindow {
     private readonly timeline: TimelineEntry[],
   ) {}
 
-  send(channel: string, payload?: unknown): void {
+  send(channel: string, payload?: unknown, route?: StreamRoute): void {
     if (this.destroyed) throw new Error('window destroyed');
+    if (route) this.routes.set(this.sent.length, route);
     this.sent.push({ channel, payload });
     this.timeline.push({ kind: 'event', channel, payload });
+  }
+
+  /** Output is recorded like any push (one entry per chunk: the fake merges nothing). */
+  sendOutput(channel: string, event: { sessionId: string; chunk: string }, page: string | null): void {
+    this.send(channel, { sessionId: event.sessionId, chunk: event.chunk }, { sessionId: event.sessionId, page });
   }
 
   isDestroyed(): boolean {
@@ -138,6 +148,11 @@ export class FakeDesktopShell implements DesktopShell {
 
   private readonly readyWaiters: Array<() => void> = [];
   private ready = false;
+  /** The page id `currentPageId` answers (set by a test around an invoke). */
+  requestPage: string | null = null;
+  private readonly ackListeners: Array<(pageId: string, ack: ShellStreamAck) => void> = [];
+  private readonly pageConnectionListeners: Array<(pageId: string, connected: boolean) => void> = [];
+  private readonly pageGoneListeners: Array<(pageId: string) => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly beforeQuitListeners: Array<() => void> = [];
 
@@ -237,7 +252,38 @@ export class FakeDesktopShell implements DesktopShell {
     this.openedLinks.push(url);
   }
 
+  currentPageId(): string | null {
+    return this.requestPage;
+  }
+
+  onStreamAck(listener: (pageId: string, ack: ShellStreamAck) => void): void {
+    this.ackListeners.push(listener);
+  }
+
+  onPageConnection(listener: (pageId: string, connected: boolean) => void): void {
+    this.pageConnectionListeners.push(listener);
+  }
+
+  onPageGone(listener: (pageId: string) => void): void {
+    this.pageGoneListeners.push(listener);
+  }
+
   // ---- driving the registered side, as the bridge would ----------------
+
+  /** The page acknowledges written output. */
+  ackStream(pageId: string, ack: ShellStreamAck): void {
+    for (const l of this.ackListeners) l(pageId, ack);
+  }
+
+  /** The page lost its last connection (false) or has one again (true). */
+  setPageConnected(pageId: string, connected: boolean): void {
+    for (const l of this.pageConnectionListeners) l(pageId, connected);
+  }
+
+  /** The page stayed away for the grace time. */
+  losePage(pageId: string): void {
+    for (const l of this.pageGoneListeners) l(pageId);
+  }
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);

@@ -11,6 +11,7 @@ import {
   type MessageBoxOptions,
   type ShellFileDialogEvent,
   type ShellMessageBoxEvent,
+  type ShellStreamAck,
 } from '../../common/shell-types.js';
 import { readPackageRecord, findAppRoot, uiDistFolder } from './app-root.js';
 import { BridgeHost } from './bridge-host.js';
@@ -28,6 +29,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   SendListener,
+  StreamRoute,
   WindowOpenDecision,
 } from './desktop-shell.js';
 import { checkDialogAnswer, defaultNameFor, listLocalFolder, startFolderFor } from './local-listing.js';
@@ -113,8 +115,12 @@ class AppWindow implements MainWindow {
     private readonly closeWindow: (window: AppWindow) => void,
   ) {}
 
-  send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.bridge.push(channel, payload);
+  send(channel: string, payload?: unknown, route?: StreamRoute): void {
+    if (!this.destroyed) this.bridge.push(channel, payload, route);
+  }
+
+  sendOutput(channel: string, event: { sessionId: string; chunk: string }, page: string | null): void {
+    if (!this.destroyed) this.bridge.pushOutput(channel, event, page);
   }
 
   isDestroyed(): boolean {
@@ -372,6 +378,22 @@ class RealDesktopShell implements DesktopShell {
 
   openExternal(url: string): Promise<void> {
     return openWithSystem(url, this.platform);
+  }
+
+  currentPageId(): string | null {
+    return this.bridge.currentPageId();
+  }
+
+  onStreamAck(listener: (pageId: string, ack: ShellStreamAck) => void): void {
+    this.bridge.onStreamAck(listener);
+  }
+
+  onPageConnection(listener: (pageId: string, connected: boolean) => void): void {
+    this.bridge.onPageConnection(listener);
+  }
+
+  onPageGone(listener: (pageId: string) => void): void {
+    this.bridge.onPageGone(listener);
   }
 
   // -------------------------------------------------------------------------

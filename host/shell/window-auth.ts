@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { PAGE_ID_PARAM, isValidPageId } from '../../common/shell-types.js';
 
 /**
  * Who may talk to the host over loopback. Any local process can reach a
@@ -22,6 +23,16 @@ export interface WindowAuth {
 
 export const LAUNCH_PATH = '/launch';
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The page load a bridge connection belongs to: the id the page put on the
+ * address, or one of this connection's own for a page that sent none (an
+ * older page), which then counts as a page load of its own.
+ */
+export function pageIdOf(url: URL, connectionId: number): string {
+  const value = url.searchParams.get(PAGE_ID_PARAM);
+  return isValidPageId(value) ? value : `connection-${connectionId}`;
+}
 
 export function pageOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;

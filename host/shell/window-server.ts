@@ -3,14 +3,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { buildForwardPage } from './launch-page.js';
 import { MAX_FRAME_BYTES, type HostToWindowFrame, type WindowToHostFrame } from '../../common/wire.js';
-import { BRIDGE_PATH, LAUNCH_PATH, createWindowAuth, type WindowAuth } from './window-auth.js';
+import { BRIDGE_PATH, LAUNCH_PATH, createWindowAuth, pageIdOf, type WindowAuth } from './window-auth.js';
 import { listenOnWindowPort } from './window-port.js';
 import { buildContentSecurityPolicy, contentTypeFor, readStaticFile, resolveStaticPath } from './static-files.js';
 
 /** One connected page. */
 export interface WindowConnection {
   readonly id: number;
-  send(frame: HostToWindowFrame): void;
+  /** The page load this socket belongs to: a reconnect after a blip carries the same id, a reload a new one. */
+  readonly pageId: string;
+  /** Hands the frame to the socket; `written` runs once it has gone out (or the socket is gone). */
+  send(frame: HostToWindowFrame, written?: () => void): void;
   close(): void;
 }
 
@@ -143,14 +146,21 @@ export async function startWindowServer(options: WindowServerOptions, hooks: Win
     if (!auth.isAllowedOrigin(req.headers.origin) || !auth.hasSessionCookie(req.headers.cookie)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    const id = nextId++;
+    const pageId = pageIdOf(url, id);
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, id, pageId));
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, id: number, pageId: string): void {
     const connection: WindowConnection = {
-      id: nextId++,
-      send(frame) {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      id,
+      pageId,
+      send(frame, written) {
+        if (ws.readyState !== ws.OPEN) {
+          written?.();
+          return;
+        }
+        ws.send(JSON.stringify(frame), written ? () => written() : undefined);
       },
       close() {
         ws.close();

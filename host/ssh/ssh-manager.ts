@@ -127,6 +127,11 @@ export function withStreamOwner<T>(owner: StreamOwner, run: () => T): T {
   return streamOwners.run(owner, run);
 }
 
+/** Tells the owner of the running stream start (if any) that a channel opened. */
+export function reportOpenedStream(id: string, control: StreamControl): void {
+  streamOwners.getStore()?.opened(id, control);
+}
+
 /** One session slot. */
 export interface SessionState {
   id: string | null;
@@ -781,7 +786,7 @@ export class SSHManager implements SessionPort {
       },
     };
     slot[kind].set(id, entry);
-    streamOwners.getStore()?.opened(id, {
+    reportOpenedStream(id, {
       pause: () => {
         if (closing) return;
         channel.pause();

@@ -117,4 +117,28 @@ describe('a stream terminal on other members', () => {
     expect(ElMessage.error).not.toHaveBeenCalled();
     expect(fake.listenerCount('docker-logs-output')).toBe(0);
   });
+
+  it("acknowledges each chunk of its own stream once the widget has written it, and no other stream's", async () => {
+    const acks: Array<[string, number]> = [];
+    window.kestrixFlow = { acknowledge: (id, size) => void acks.push([id, size]) };
+    const callbacks: Array<() => void> = [];
+    vi.spyOn(FakeTerminal.prototype, 'write').mockImplementation(function (this: FakeTerminal, text: string, done?: () => void) {
+      this.written.push(text);
+      if (done) callbacks.push(done);
+    });
+    try {
+      startLogs.mockResolvedValue({ success: true, data: { sessionId: 'log-1' } });
+      const { wrapper, logs } = open();
+      await logs.start();
+      fake.emit('docker-logs-output', { sessionId: 'log-1', chunk: 'x'.repeat(1000) });
+      fake.emit('docker-logs-output', { sessionId: 'log-2', chunk: 'not mine' });
+      expect(acks).toEqual([]);
+      expect(callbacks).toHaveLength(1);
+      callbacks[0]!();
+      expect(acks).toEqual([['log-1', 1000]]);
+      wrapper.unmount();
+    } finally {
+      delete window.kestrixFlow;
+    }
+  });
 });

@@ -8,6 +8,8 @@
  * The composable creates the xterm widget with its fitter in the given
  * element, follows the element's size (and reports it), refits when a kept
  * panel is shown again, and ends the stream and the widget with the panel.
+ * It acknowledges every chunk once xterm.js has written it, which is what
+ * lets the host pace a flood to the speed the terminal can draw.
  */
 import { nextTick, onActivated, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
@@ -15,6 +17,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { EventChannel, RequestMember, SendMember } from '../../common/bridge-contract';
 import { listenToHost, sendToHost, type BridgeSource } from './bridge';
+import { acknowledgeOutput, type StreamFlowSource } from './stream-ack';
 import { TERMINAL_OPTIONS, streamIdOf, terminalSize, type TerminalSize } from './terminal-options';
 import { useRequest, type RequestArgs } from './use-request';
 
@@ -48,6 +51,8 @@ export interface StreamTerminalConfig<Start extends RequestMember, Stop extends 
   startFailure: string;
   options?: ITerminalOptions;
   bridge?: BridgeSource;
+  /** Where written output is acknowledged; the page's port by default. */
+  flow?: StreamFlowSource;
 }
 
 /** After a start the widget gets the keyboard once the panel's layout has settled. */
@@ -129,7 +134,12 @@ export function useStreamTerminal<Start extends RequestMember, Stop extends Requ
         config.output,
         (event) => {
           if (!streamId || event.sessionId !== streamId || !event.chunk) return;
-          terminal.value?.write(event.chunk);
+          const id = streamId;
+          const size = event.chunk.length;
+          const term = terminal.value;
+          // without a widget nothing is drawn, and nothing may hold the stream back either
+          if (term) term.write(event.chunk, () => acknowledgeOutput(id, size, config.flow));
+          else acknowledgeOutput(id, size, config.flow);
         },
         config.bridge,
       ),

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WindowBridge } from '../common/window-bridge.js';
+import { FLOW_HIGH_MARK } from '../host/registry/stream-forwarding.js';
+import { sandboxInfo, sharedServer } from '../test/server/fixtures.js';
+import { launchChromium, openWindow, startHost, whyNoChromium, type HostProcess } from './harness.js';
+import { addServer, chooseModule, expectOnlineWithFigures, expectShown, poll } from './servers.js';
+
+const missing = whyNoChromium() ?? (sandboxInfo().available ? null : `no test server: ${sandboxInfo().reason ?? 'unavailable'}`);
+if (missing && process.env.CI === 'true') throw new Error(missing);
+
+/**
+ * Counts, in the page, the terminal output each bridge socket delivers and
+ * the acknowledgements the page sends back, and keeps the largest gap: what
+ * the page holds unacknowledged, which the host bounds by its high mark.
+ */
+const COUNT_FLOW = `(() => {
+  const flow = { received: 0, acked: 0, maxGap: 0, lastChunkAt: 0, chunks: 0 };
+  window.__kxFlow = flow;
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('"ssh-terminal-output"')) return;
+        const frame = JSON.parse(event.data);
+        flow.received += (frame.payload && frame.payload.chunk ? frame.payload.chunk.length : 0);
+        flow.chunks += 1;
+        flow.lastChunkAt = performance.now();
+        flow.maxGap = Math.max(flow.maxGap, flow.received - flow.acked);
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"shell-stream-ack"')) {
+        const frame = JSON.parse(data);
+        flow.acked += (frame.payload && frame.payload.size) || 0;
+      }
+      super.send(data);
+    }
+  };
+})();`;
+
+interface FlowCounts {
+  received: number;
+  acked: number;
+  maxGap: number;
+  lastChunkAt: number;
+  chunks: number;
+}
+
+const counts = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as { __kxFlow: FlowCounts }).__kxFlow }));
+
+/** The host's resident memory; 0 once it has ended. */
+function rssBytes(pid: number): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Flood size: large against every buffer on the way, small enough for a busy machine's headless page. */
+const FLOOD_MB = 20;
+
+function terminalText(page: Page): Promise<string> {
+  return page.locator('.kest-manage-body .xterm-rows').first().innerText();
+}
+
+describe.skipIf(missing !== null)('a terminal flood', () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchChromium();
+    page = await openWindow(browser, host);
+    await page.context().addInitScript(COUNT_FLOW);
+    await page.reload();
+    await page.locator('button[data-test="create"]').waitFor({ state: 'visible' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('keeps its bounds: unacknowledged output, an answer mid-flood, host memory', async () => {
+    const alpha = await addServer(page, 'alpha', sharedServer(), 'root');
+    await expectOnlineWithFigures(page, 'alpha');
+    await alpha.click();
+    await expectShown(page, 'alpha');
+    await chooseModule(page, 'SSH 终端');
+    await poll(() => terminalText(page), 20000).toMatch(/[#$]\s*$/m);
+    const pid = host.child.pid!;
+    const idle = rssBytes(pid);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 50);
+
+    try {
+      await page.locator('.kest-manage-body .xterm').first().click();
+      await page.keyboard.type(`base64 /dev/urandom | head -c ${FLOOD_MB}M; echo; echo "FLOOD-$((6*7))"\n`);
+      // well into the flood, a request is answered before the flood's last chunk arrives
+      await poll(async () => (await counts(page)).received, 60000).toBeGreaterThan(4 * 1024 * 1024);
+      const answeredAt = await page.evaluate(async () => {
+        await (globalThis as unknown as { kestrix: WindowBridge }).kestrix.getSessionStatus();
+        return performance.now();
+      });
+      await poll(() => terminalText(page), 240000).toMatch(/^FLOOD-42\s*$/m);
+      const flood = await counts(page);
+      expect(answeredAt).toBeLessThan(flood.lastChunkAt);
+      expect(flood.received).toBeGreaterThan(FLOOD_MB * 1024 * 1024);
+      console.log(`[flood] received ${flood.received} in ${flood.chunks} chunks, largest unacknowledged ${flood.maxGap}`);
+      expect(flood.maxGap).toBeLessThanOrEqual(FLOW_HIGH_MARK);
+    } finally {
+      clearInterval(sampler);
+    }
+    console.log(`[flood] host memory idle ${idle}, peak ${peak}`);
+    expect(peak).toBeLessThan(idle + 200 * 1024 * 1024);
+  }, 600_000);
+
+  // Not yet met: ssh2 1.x opens every channel with a fixed 2 MiB window and
+  // buffers up to 2 MiB more in a paused channel, so about 2.7 MiB still
+  // arrives after Ctrl-C. Meeting it needs the channel's window kept near
+  // the high mark.
+  it.skip('gives the prompt back after Ctrl-C with at most one high mark of output', async () => {
+    await page.locator('.kest-manage-body .xterm').first().click();
+    await page.keyboard.type('base64 /dev/urandom\n');
+    const start = (await counts(page)).received;
+    await poll(async () => (await counts(page)).received - start, 60000).toBeGreaterThan(4 * 1024 * 1024);
+    const atStop = (await counts(page)).received;
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type('echo "STOPPED-$((6*7))"\n');
+    await poll(() => terminalText(page), 60000).toMatch(/^STOPPED-42\s*$/m);
+    const after = (await counts(page)).received - atStop;
+    console.log(`[flood] after Ctrl-C ${after}`);
+    expect(after).toBeLessThanOrEqual(FLOW_HIGH_MARK);
+    expect((await counts(page)).maxGap).toBeLessThanOrEqual(FLOW_HIGH_MARK);
+  }, 300_000);
+});
