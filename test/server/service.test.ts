@@ -62,17 +62,17 @@ describe('a daemon started for the tests', () => {
   it.each([
     {
       what: 'ends at once with an error',
-      spec: () => ({ ...node("console.error('bad setting on line 3'); process.exit(3)"), ready: () => false }),
+      settings: () => ({ ...node("console.error('bad setting on line 3'); process.exit(3)"), ready: () => false }),
       message: /^broken ended \(exit code 3\) before it answered\n--- log ---\n.*bad setting on line 3/s,
     },
     {
       what: 'is not installed',
-      spec: () => ({ command: '/nonexistent/kx-daemon', args: [], ready: () => false }),
+      settings: () => ({ command: '/nonexistent/kx-daemon', args: [], ready: () => false }),
       message: /^broken could not be started: spawn \/nonexistent\/kx-daemon ENOENT \(no output\)$/,
     },
     {
       what: 'writes its reason to a log file of its own and ends',
-      spec: (dir: string) => ({
+      settings: (dir: string) => ({
         ...node("require('node:fs').writeFileSync(process.argv[1], 'cannot bind: address in use\\n'); process.exit(1)", path.join(dir, 'own.log')),
         logFiles: [path.join(dir, 'own.log')],
         ready: () => false,
@@ -82,18 +82,18 @@ describe('a daemon started for the tests', () => {
     {
       // the short deadline is the fault itself here: the daemon never listens
       what: 'never answers',
-      spec: () => ({ ...node("console.log('still loading'); setInterval(() => {}, 1000)"), ready: () => tcpAnswers(1), readyTimeoutMs: 1500 }),
+      settings: () => ({ ...node("console.log('still loading'); setInterval(() => {}, 1000)"), ready: () => tcpAnswers(1), readyTimeoutMs: 1500 }),
       message: /^broken did not answer within 1.5 s\n--- log ---\nstill loading/,
     },
     {
       what: 'has a probe that keeps failing',
-      spec: () => ({ ...node('setInterval(() => {}, 1000)'), ready: () => { throw new Error('no such key'); }, readyTimeoutMs: 1000 }),
+      settings: () => ({ ...node('setInterval(() => {}, 1000)'), ready: () => { throw new Error('no such key'); }, readyTimeoutMs: 1000 }),
       message: /^broken did not answer within 1 s \(last check: no such key\) \(no output\)$/,
     },
-  ])('that $what fails to start with its log, and is not left running', async ({ spec, message }) => {
+  ])('that $what fails to start with its log, and is not left running', async ({ settings, message }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-broken-'));
     try {
-      const err = (await startService({ name: 'broken', dir, ...spec(dir) }).catch((e: unknown) => e)) as ServiceStartError;
+      const err = (await startService({ name: 'broken', dir, ...settings(dir) }).catch((e: unknown) => e)) as ServiceStartError;
       expect(err).toBeInstanceOf(ServiceStartError);
       expect(err.message).toMatch(message);
       if (err.pid) expect(alive(err.pid)).toBe(false);

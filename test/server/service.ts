@@ -11,7 +11,7 @@ import path from 'node:path';
  * answers, stopped by its pid, and its output kept for the failure message.
  */
 
-export interface ServiceSpec {
+export interface ServiceSettings {
   /** Names the daemon in messages and in its log file. */
   name: string;
   command: string;
@@ -176,18 +176,18 @@ function killLeftOnExit(): void {
   });
 }
 
-export async function startService(spec: ServiceSpec): Promise<ServiceHandle> {
-  const ownDir = !spec.dir;
-  const dir = spec.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `kx-${spec.name.replace(/[^\w.-]/g, '_')}-`));
+export async function startService(settings: ServiceSettings): Promise<ServiceHandle> {
+  const ownDir = !settings.dir;
+  const dir = settings.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `kx-${settings.name.replace(/[^\w.-]/g, '_')}-`));
   fs.mkdirSync(dir, { recursive: true });
-  const logPath = path.join(dir, `${spec.name.replace(/[^\w.-]/g, '_')}.out`);
+  const logPath = path.join(dir, `${settings.name.replace(/[^\w.-]/g, '_')}.out`);
   const out = fs.openSync(logPath, 'a');
-  const [command, args] = spec.inNamespaceOf
-    ? ['nsenter', [`--mount=/proc/${spec.inNamespaceOf.pid}/ns/mnt`, '--', spec.command, ...(spec.args ?? [])]]
-    : [spec.command, spec.args ?? []];
+  const [command, args] = settings.inNamespaceOf
+    ? ['nsenter', [`--mount=/proc/${settings.inNamespaceOf.pid}/ns/mnt`, '--', settings.command, ...(settings.args ?? [])]]
+    : [settings.command, settings.args ?? []];
   let child: ChildProcess;
   try {
-    child = spawn(command, args, { cwd: spec.cwd, env: spec.env ?? process.env, stdio: ['ignore', out, out] });
+    child = spawn(command, args, { cwd: settings.cwd, env: settings.env ?? process.env, stdio: ['ignore', out, out] });
   } finally {
     fs.closeSync(out);
   }
@@ -204,7 +204,7 @@ export async function startService(spec: ServiceSpec): Promise<ServiceHandle> {
   killLeftOnExit();
   child.unref();
 
-  const log = () => [readTail(logPath), ...(spec.logFiles ?? []).map((file) => (fs.existsSync(file) ? `--- ${file} ---\n${readTail(file)}` : ''))].filter(Boolean).join('\n');
+  const log = () => [readTail(logPath), ...(settings.logFiles ?? []).map((file) => (fs.existsSync(file) ? `--- ${file} ---\n${readTail(file)}` : ''))].filter(Boolean).join('\n');
   const isRunning = () => child.exitCode === null && child.signalCode === null && ended === null;
   const exited = new Promise<void>((resolve) => {
     if (!isRunning()) resolve();
@@ -219,31 +219,31 @@ export async function startService(spec: ServiceSpec): Promise<ServiceHandle> {
       const started = descendantsOf(pid);
       signal(pid, 'SIGTERM');
       let timer: NodeJS.Timeout | undefined;
-      const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), spec.stopTimeoutMs ?? STOP_TIMEOUT_MS)))]);
+      const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), settings.stopTimeoutMs ?? STOP_TIMEOUT_MS)))]);
       clearTimeout(timer);
       if (!inTime) {
         for (const p of [pid, ...descendantsOf(pid)]) signal(p, 'SIGKILL');
         await exited;
       }
       for (const p of started) signal(p, 'SIGKILL');
-      await waitUntil(() => !started.some(alive), `the processes ${spec.name} started to end`, STOP_TIMEOUT_MS);
+      await waitUntil(() => !started.some(alive), `the processes ${settings.name} started to end`, STOP_TIMEOUT_MS);
     }
     running.delete(child);
     if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
   };
 
-  const readyTimeoutMs = spec.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  const readyTimeoutMs = settings.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const starting: StartingService = { pid: child.pid ?? 0, log };
-  const outcome = await poll(() => spec.ready(starting), readyTimeoutMs, () => ended);
+  const outcome = await poll(() => settings.ready(starting), readyTimeoutMs, () => ended);
   if (!outcome.ok) {
     const text = log();
     await stop();
-    const why = `${spec.name} ${outcome.reason || `did not answer within ${readyTimeoutMs / 1000} s`}`;
+    const why = `${settings.name} ${outcome.reason || `did not answer within ${readyTimeoutMs / 1000} s`}`;
     throw new ServiceStartError(outcome.lastError ? `${why} (last check: ${outcome.lastError})` : why, child.pid, text);
   }
 
   return {
-    name: spec.name,
+    name: settings.name,
     pid: child.pid!,
     dir,
     logPath,
