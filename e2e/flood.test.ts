@@ -5,7 +5,7 @@ import type { WindowBridge } from '../common/window-bridge.js';
 import { FLOW_HIGH_MARK } from '../host/registry/stream-forwarding.js';
 import { sandboxInfo, sharedServer } from '../test/server/fixtures.js';
 import { launchChromium, openWindow, startHost, whyNoChromium, type HostProcess } from './harness.js';
-import { addServer, chooseModule, expectOnlineWithFigures, expectShown, poll } from './servers.js';
+import { openTerminal, poll, terminalText } from './servers.js';
 
 const missing = whyNoChromium() ?? (sandboxInfo().available ? null : `no test server: ${sandboxInfo().reason ?? 'unavailable'}`);
 if (missing && process.env.CI === 'true') throw new Error(missing);
@@ -64,9 +64,6 @@ function rssBytes(pid: number): number {
 /** Flood size: large against every buffer on the way, small enough for a busy machine's headless page. */
 const FLOOD_MB = 20;
 
-function terminalText(page: Page): Promise<string> {
-  return page.locator('.kest-manage-body .xterm-rows').first().innerText();
-}
 
 describe.skipIf(missing !== null)('a terminal flood', () => {
   let host: HostProcess;
@@ -88,12 +85,7 @@ describe.skipIf(missing !== null)('a terminal flood', () => {
   });
 
   it('keeps its bounds: unacknowledged output, an answer mid-flood, host memory', async () => {
-    const alpha = await addServer(page, 'alpha', sharedServer(), 'root');
-    await expectOnlineWithFigures(page, 'alpha');
-    await alpha.click();
-    await expectShown(page, 'alpha');
-    await chooseModule(page, 'SSH 终端');
-    await poll(() => terminalText(page), 20000).toMatch(/[#$]\s*$/m);
+    await openTerminal(page, 'alpha', sharedServer(), 'root');
     const pid = host.child.pid!;
     const idle = rssBytes(pid);
     let peak = idle;

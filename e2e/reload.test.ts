@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { sandboxInfo, sharedServer } from '../test/server/fixtures.js';
 import { launchChromium, openWindow, startHost, whyNoChromium, type HostProcess } from './harness.js';
-import { addServer, chooseModule, expectOnlineWithFigures, expectShown, poll, rootRun } from './servers.js';
+import { openTerminal, poll, rootRun, terminalText } from './servers.js';
 
 const missing = whyNoChromium() ?? (sandboxInfo().available ? null : `no test server: ${sandboxInfo().reason ?? 'unavailable'}`);
 if (missing && process.env.CI === 'true') throw new Error(missing);
@@ -26,9 +26,6 @@ interface TrackedSockets {
 }
 const sockets = () => (globalThis as unknown as TrackedSockets).__kxSockets;
 
-function terminalText(page: Page): Promise<string> {
-  return page.locator('.kest-manage-body .xterm-rows').first().innerText();
-}
 
 // a duration no other test uses, so the server's process list names only ours
 const MARK = `sleep 987.${process.pid % 1000}`;
@@ -55,12 +52,7 @@ describe.skipIf(missing !== null)('a reload or a blip with a shell open', () => 
   });
 
   it('keeps the shell through a blip and ends it, with its background job, after a reload', async () => {
-    const alpha = await addServer(page, 'alpha', sharedServer(), 'root');
-    await expectOnlineWithFigures(page, 'alpha');
-    await alpha.click();
-    await expectShown(page, 'alpha');
-    await chooseModule(page, 'SSH 终端');
-    await poll(() => terminalText(page), 20000).toMatch(/[#$]\s*$/m);
+    await openTerminal(page, 'alpha', sharedServer(), 'root');
     await page.locator('.kest-manage-body .xterm').first().click();
     await page.keyboard.type(`${MARK} &\n`);
     await poll(running, 20000).toBe(1);

@@ -92,6 +92,21 @@ export async function chooseModule(page: Page, label: string): Promise<void> {
   await page.locator('.kest-module-switch .el-segmented__item', { hasText: label }).click();
 }
 
+/** The shown terminal's text as drawn. */
+export function terminalText(page: Page): Promise<string> {
+  return page.locator('.kest-manage-body .xterm-rows').first().innerText();
+}
+
+/** Adds a server, enters it from its card, and opens its terminal once the prompt is drawn. */
+export async function openTerminal(page: Page, name: string, server: ServerAddress, role: TestUserRole): Promise<void> {
+  const entry = await addServer(page, name, server, role);
+  await expectOnlineWithFigures(page, name);
+  await entry.click();
+  await expectShown(page, name);
+  await chooseModule(page, 'SSH 终端');
+  await poll(() => terminalText(page), 20000).toMatch(/[#$]\s*$/m);
+}
+
 export async function goHome(page: Page): Promise<void> {
   await page.locator('button[data-test="go-home"]').click();
   await poll(() => page.locator('.kest-home-view').isVisible()).toBe(true);

@@ -5,7 +5,7 @@ import { KESTRIX_REMOTE } from '../host/ssh/client-version.js';
 import { sandboxInfo, sharedServer } from '../test/server/fixtures.js';
 import { startSshd, type SshdHandle } from '../test/server/sshd.js';
 import { launchChromium, openWindow, startHost, whyNoChromium, type HostProcess } from './harness.js';
-import { addServer, card, chooseModule, expectOnlineWithFigures, expectShown, goHome, poll, rootRun, tab, toasts } from './servers.js';
+import { addServer, card, chooseModule, expectOnlineWithFigures, expectShown, goHome, poll, rootRun, tab, terminalText, toasts } from './servers.js';
 
 const missing = whyNoChromium() ?? (sandboxInfo().available ? null : `no test server: ${sandboxInfo().reason ?? 'unavailable'}`);
 if (missing && process.env.CI === 'true') throw new Error(missing);
@@ -13,9 +13,6 @@ if (missing && process.env.CI === 'true') throw new Error(missing);
 const REFUSED = '连接被拒绝：目标 端口未开放或服务未启动';
 
 /** The lines the terminal shows right now. */
-function terminalText(page: Page): Promise<string> {
-  return page.locator('.kest-manage-body .xterm-rows').first().innerText();
-}
 
 describe.skipIf(missing !== null)('the workspace with real servers', () => {
   let host: HostProcess;
