@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
 import { followStreamOutput } from './stream-ack';
@@ -42,8 +42,6 @@ describe('a text view following a stream', () => {
   ])('$name', async ({ onChunk }) => {
     followStreamOutput('redis-logs-output', () => '5', onChunk, { flow });
     fake.emit('redis-logs-output', { sessionId: '5', chunk: 'abc' });
-    await new Promise((r) => setTimeout(r, 5));
-    await flushPromises();
-    expect(acks).toEqual([['5', 3]]);
+    await vi.waitFor(() => expect(acks).toEqual([['5', 3]]));
   });
 });
