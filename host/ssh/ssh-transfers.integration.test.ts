@@ -36,6 +36,27 @@ function stagingLeft(): string {
   return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo 2>/dev/null; true").trim();
 }
 
+/**
+ * After the next staging: the gone connection's folder is removed, the live
+ * one's, an unmarked one and another user's are kept, and the live
+ * connection's upload goes on in its folder.
+ */
+async function expectOnlyDeadSessionsCleared(
+  folders: { left: string; running: string; unmarked: string; foreign: string },
+  live: SSHManager,
+  liveFile: string,
+): Promise<void> {
+  const exists = (d: string) => rootRun(`test -d ${shellQuote(d)} && echo yes || echo no`).trim();
+  expect({ left: exists(folders.left), running: exists(folders.running), unmarked: exists(folders.unmarked), foreign: exists(folders.foreign) }).toEqual({
+    left: 'no',
+    running: 'yes',
+    unmarked: 'yes',
+    foreign: 'yes',
+  });
+  await live.getConnection().putFile(localFile(liveFile, 'live'), `${folders.running}/live.txt`);
+  expect(rootRun(`cat ${shellQuote(`${folders.running}/live.txt`)}`)).toBe('live');
+}
+
 async function sudoManager(createClient?: () => SshClient, sessionId = 's'): Promise<SSHManager> {
   const manager = new SSHManager(createClient ? { createClient } : {});
   await manager.connect({ ...loginFor('sudo', 'key', server), sessionId });
@@ -762,16 +783,7 @@ describeServer('staging folders left behind, as the sudo user', () => {
 
       const dir = rootFolder();
       await current.uploadRemoteFile(localFile('staging-next.txt', 'next'), `${dir}/next.txt`);
-      const exists = (d: string) => rootRun(`test -d ${shellQuote(d)} && echo yes || echo no`).trim();
-      expect({ left: exists(left), running: exists(running), unmarked: exists(unmarked), foreign: exists(foreign) }).toEqual({
-        left: 'no',
-        running: 'yes',
-        unmarked: 'yes',
-        foreign: 'yes',
-      });
-      // the live connection's upload goes on in its folder
-      await live.getConnection().putFile(localFile('live.txt', 'live'), `${running}/live.txt`);
-      expect(rootRun(`cat ${shellQuote(`${running}/live.txt`)}`)).toBe('live');
+      await expectOnlyDeadSessionsCleared({ left, running, unmarked, foreign }, live, 'live.txt');
     } finally {
       rootRun(`rm -rf -- ${planted.map(shellQuote).join(' ')}`);
       await Promise.all([gone, live, current].map((m) => m.disconnectAll()));
@@ -910,16 +922,7 @@ describeServer('staging beside the target, as the sudo user', () => {
       ).trim();
 
       await manager.uploadRemoteFile(localFile('beside/next.txt', 'next'), `${dir}/next.txt`);
-      const exists = (d: string) => rootRun(`test -d ${shellQuote(d)} && echo yes || echo no`).trim();
-      expect({ left: exists(left), running: exists(running), unmarked: exists(unmarked), foreign: exists(foreign) }).toEqual({
-        left: 'no',
-        running: 'yes',
-        unmarked: 'yes',
-        foreign: 'yes',
-      });
-      // the live connection's upload goes on in its folder
-      await live.getConnection().putFile(localFile('beside/live.txt', 'live'), `${running}/live.txt`);
-      expect(rootRun(`cat ${shellQuote(`${running}/live.txt`)}`)).toBe('live');
+      await expectOnlyDeadSessionsCleared({ left, running, unmarked, foreign }, live, 'beside/live.txt');
     } finally {
       rootRun(`rm -rf -- ${shellQuote(dir)}`);
       await Promise.all([gone, live].map((m) => m.disconnectAll()));
