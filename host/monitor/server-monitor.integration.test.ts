@@ -7,6 +7,7 @@ import { monitorDeadlineMessage, MONITOR_DEADLINE_MS, ServerMonitorManager } fro
 import { MONITOR_SCRIPT } from './server-monitor-format.js';
 import { SSHManager } from '../ssh/ssh-manager.js';
 import { shellQuote } from '../ssh/shell-quote.js';
+import { waitUntil } from '../../test/server/service.js';
 
 /*
  * A server whose df hangs on the file-system list, as it does with a dead
@@ -43,14 +44,6 @@ async function stuckOnServer(ssh: SSHManager): Promise<number> {
   return Number(result.stdout);
 }
 
-/** Polls until the condition holds; the generous deadline only turns one that never comes into a failure. */
-async function waitUntil(check: () => Promise<boolean>, what: string, ms = 60000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function collectionsSent(spy: { mock: { calls: unknown[][] } }): number {
   const script = Buffer.from(MONITOR_SCRIPT, 'utf8');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/transfer-types.js';
 import { describeServer, loginFor, sandboxInfo } from '../../test/server/fixtures.js';
 import { useOwnServer } from '../../test/server/own-server.js';
+import { waitUntil } from '../../test/server/service.js';
 import { SshClient, type ExecOptions, type PutFileOptions, type RawExecResult } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
@@ -139,15 +140,6 @@ function processGone(pid: number): boolean {
     return /\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return true;
-  }
-}
-
-/** Polls a condition; the generous deadline only turns one that never comes into a failure. */
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -769,7 +761,7 @@ describeServer('staging folders left behind, as the sudo user', () => {
         new RegExp(`^700 kxsudo\\nsshd=${goneSshd} start=\\d+\\nhost=${os.hostname().replace(/\W/g, '\\$&')} pid=${process.pid}\\nsession=gone\\n$`),
       );
       process.kill(goneSshd, 'SIGKILL');
-      await waitFor('the killed sshd to end', () => processGone(goneSshd));
+      await waitUntil(() => processGone(goneSshd), 'the killed sshd to end');
 
       // another tab's connection, staging an upload right now
       const running = await createRemoteStaging(live);
@@ -913,7 +905,7 @@ describeServer('staging beside the target, as the sudo user', () => {
         new RegExp(`^700 kxsudo\\nsshd=${goneSshd} start=\\d+\\nhost=${os.hostname().replace(/\W/g, '\\$&')} pid=${process.pid}\\nsession=beside-gone\\n$`),
       );
       process.kill(goneSshd, 'SIGKILL');
-      await waitFor('the killed sshd to end', () => processGone(goneSshd));
+      await waitUntil(() => processGone(goneSshd), 'the killed sshd to end');
 
       const running = await createStagingFor(live, `${dir}/b.txt`);
       const unmarked = rootRun(`d=$(mktemp -d ${shellQuote(dir)}/.kestrix-upload.XXXXXXXX) && chown kxsudo: "$d" && echo "$d"`).trim();
