@@ -43,6 +43,7 @@ import {
 import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
 import { pipeDecoded } from './channel-output.js';
+import { buildSessionProbeCommand, parseSessionProbe } from './session-probe.js';
 import { RemoteStop } from './stream-stop.js';
 import type { RemoteDirectoryListing } from '../../common/transfer-types.js';
 import * as transfers from './ssh-transfers.js';
@@ -504,14 +505,16 @@ export class SSHManager implements SessionPort {
     await slot.ssh.connect({ ...settings, ...this.hostKeySettings(settings.host, settings.port) });
     this.assertCurrent(slot);
 
-    const check = await this.exec('echo "connection_ok"');
-    if (check.code !== 0) throw new Error(check.stderr || '连接验证失败');
+    const check = await this.exec(buildSessionProbeCommand(KESTRIX_REMOTE.clientVersionFile));
+    const facts = parseSessionProbe(check.code, check.stdout);
+    if (!facts.ok) throw new Error(check.stderr || '连接验证失败');
     this.assertCurrent(slot);
     slot.connected = true;
     slot.config = { host: settings.host, port: settings.port, username: settings.username };
+    slot.isRoot = facts.isRoot;
+    slot.useSudo = facts.useSudo;
 
-    await this.detectPrivilege();
-    const { clientVersion, requiredVersion } = await this.enforceClientVersion();
+    const { clientVersion, requiredVersion } = await this.enforceClientVersion(facts.clientVersionText);
 
     let message = 'SSH 连接成功';
     if (requiredVersion) message += `（客户端 v${clientVersion}，服务器最低要求 v${requiredVersion}）`;
@@ -675,18 +678,6 @@ export class SSHManager implements SessionPort {
     if (this.pinnedGone) throw new Error(SESSION_GONE_MESSAGE);
     const raw = await this.activeSlot.ssh.exec(command, options);
     return trimResult(raw);
-  }
-
-  private async detectPrivilege(): Promise<void> {
-    const slot = this.activeSlot;
-    const id = await this.exec('id -u');
-    slot.isRoot = id.stdout.trim() === '0';
-    if (slot.isRoot) {
-      slot.useSudo = false;
-      return;
-    }
-    const sudo = await this.exec('sudo -n true 2>&1');
-    slot.useSudo = sudo.code === 0;
   }
 
   buildPrivilegedCmd(command: string): string {
@@ -897,9 +888,14 @@ export class SSHManager implements SessionPort {
     await this.writeRemoteFile(KESTRIX_REMOTE.clientVersionFile, formatClientVersionFile(meta));
   }
 
-  async enforceClientVersion(): Promise<{ clientVersion: string; requiredVersion: string }> {
+  /**
+   * Holds back a client older than the server's recorded floor, and records
+   * this client's version otherwise. `knownText` is the file's text when the
+   * connect's probe has read it already (null: it could not, read it here).
+   */
+  async enforceClientVersion(knownText: string | null = null): Promise<{ clientVersion: string; requiredVersion: string }> {
     const clientVersion = this.getClientVersion();
-    const remote = await this.readRemoteClientVersion();
+    const remote = knownText !== null ? parseClientVersionFile(knownText) : await this.readRemoteClientVersion();
     const floor = remote?.requiredVersion ?? null;
     if (floor !== null) {
       const cmp = compareVersions(clientVersion, floor);
