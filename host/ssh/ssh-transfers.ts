@@ -6,6 +6,7 @@ import type { ExecResult } from '../../common/ssh-types.js';
 import type { RemoteDirectoryListing, RemoteEntry } from '../../common/transfer-types.js';
 import type { ExecOptions, SshClient } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
+import { SCRIPT_RUNNER } from './ssh-commands.js';
 import { createSftpTransferReporter, stepPercent, type TransferProgressCallback } from './transfer-progress.js';
 import { errorMessage } from '../../common/error-message.js';
 
@@ -543,6 +544,16 @@ export function buildPlaceFileScript(staged: string, target: string, staging: st
   ].join('\n');
 }
 
+/**
+ * Runs one of the transfers' own privileged scripts: on standard input into
+ * a private temporary file, as every script goes, but in a plain bash
+ * instead of a login shell. They use only the base tools, and a login
+ * shell's start-up cost more than the move of a file it ran.
+ */
+export function runTransferScript(host: Pick<TransferHost, 'execPrivileged'>, script: string): Promise<ExecResult> {
+  return host.execPrivileged(`/bin/bash -c ${shellQuote(SCRIPT_RUNNER)}`, { stdin: Buffer.from(script, 'utf8') });
+}
+
 /** Mode bits as chmod takes them (octal, four digits). */
 export function formatMode(mode: number): string {
   return (mode & 0o7777).toString(8).padStart(4, '0');
@@ -589,7 +600,7 @@ export async function uploadRemoteFile(host: TransferHost, localFilePath: string
     throw err;
   }
   report('deploy', '正在写入目标路径...', { transferred: size, total: size, percent: 99 });
-  const moved = await host.execPrivilegedScript(buildPlaceFileScript(staged, target, staging, mode));
+  const moved = await runTransferScript(host, buildPlaceFileScript(staged, target, staging, mode));
   if (moved.code !== 0) throw new Error(formatCommandFailure(moved, TRANSFER_MESSAGES.moveFailed));
   report('done', '文件上传成功', { transferred: size, total: size, percent: 100 });
   return { path: target };
@@ -661,14 +672,19 @@ export async function downloadRemoteFile(
   const report = createSftpTransferReporter(onProgress, { direction: 'download', sessionId: host.currentSessionId });
   report('prepare', '准备下载...', { transferred: 0, total: 0, percent: 0 });
 
-  const test = parseRegularFileTest((await host.execShell(buildRegularFileTest(remote))).stdout);
+  const client = host.getConnection();
+  // What the login user can stat needs no privileged test (a login shell
+  // started as root cost more than a small file's whole transfer); only
+  // what it cannot see goes to root's test, which also decides the
+  // privileged read below.
+  const seen = await client.statFile(remote).catch(() => null);
+  const test = seen?.isFile ? { isFile: true, size: seen.size, mode: seen.mode } : parseRegularFileTest((await host.execShell(buildRegularFileTest(remote))).stdout);
   if (!test.isFile) throw new Error(TRANSFER_MESSAGES.remoteFileMissing);
   try {
     fs.mkdirSync(path.dirname(local), { recursive: true });
   } catch (err) {
     throw new Error(TRANSFER_MESSAGES.localWriteFailed(path.dirname(local), err));
   }
-  const client = host.getConnection();
   const temp = downloadTempPath(local);
   let finalMode: number;
   try {
@@ -691,7 +707,7 @@ export async function downloadRemoteFile(
   try {
     let viaSftp: number | null = null;
     try {
-      const { size } = await client.statFile(remote);
+      const { size } = seen?.isFile ? seen : await client.statFile(remote);
       report('download', '正在下载文件...', { transferred: 0, total: size, percent: 0 });
       await client.getFile(remote, temp, {
         step: (bytes, _chunk, stepTotal) => {
