@@ -23,4 +23,6 @@ ip link set lo up
 out=node_modules/.cache/kestrix-bench
 rm -rf "$out"
 npx tsc -p bench/tsconfig.json --outDir "$out"
+# the test servers' scripts sit beside their compiled modules, as in the source tree
+cp test/server/*.sh "$out/test/server/"
 exec node "$out/bench/transfer-bench.js" "$@"

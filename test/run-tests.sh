@@ -16,8 +16,16 @@ if [ "$(id -u)" = 0 ] && [ -z "${KESTRIX_SANDBOX:-}" ] && command -v unshare >/d
   exit $?
 fi
 
-if [ -n "${KESTRIX_SANDBOX:-}" ]; then
-  ip link set lo up
+if [ -z "${KESTRIX_SANDBOX:-}" ]; then
+  exec npx vitest run "$@"
 fi
 
-exec npx vitest run "$@"
+ip link set lo up
+status=0
+npx vitest run "$@" || status=$?
+# The test run stops the Nginx it started; when it could not (it was killed),
+# the master named in the pid file is stopped here, inside the namespace.
+if [ -s /usr/local/nginx/logs/nginx.pid ]; then
+  bash test/server/fake-systemctl.sh stop nginx || true
+fi
+exit "$status"

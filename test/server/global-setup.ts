@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { stopNginx } from './nginx-process.js';
 import { setUpSandbox, tearDownSandbox, whySandboxUnavailable, type SandboxInfo } from './sandbox.js';
 import { startSshd, type SshdHandle } from './sshd.js';
 
@@ -64,7 +65,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     entry.refs -= 1;
     if (entry.refs > 0) return;
     shared.__kestrixSandbox = undefined;
-    await sshd.stop();
-    tearDownSandbox(sandbox);
+    // the sandbox's systemctl started Nginx detached: it is stopped by its pid, or it would outlive the run
+    try {
+      await stopNginx();
+    } finally {
+      await sshd.stop();
+      tearDownSandbox(sandbox);
+    }
   };
 }

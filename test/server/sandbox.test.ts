@@ -2,6 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
 import { describeServer, loginFor, sandboxInfo, sharedServer } from './fixtures.js';
+import { buildNginxWrapper, NGINX_PREFIX } from './nginx-layout.js';
+import { buildSystemctlLauncher, SYSTEMCTL_PATH, systemctlStateDir } from './systemctl.js';
+
+/** A file's text as the machine's own mount namespace shows it, outside the test run's ('' when missing). */
+function outsideText(file: string): string {
+  return execFileSync('nsenter', [`--mount=/proc/${process.env.KESTRIX_OUTER_PID}/ns/mnt`, 'sh', '-c', 'head -c 4096 "$1" 2>/dev/null; true', 'sh', file], { encoding: 'latin1' });
+}
 
 function ssh(role: 'root' | 'sudo' | 'plain', command: string): string {
   const { port } = sharedServer();
@@ -37,5 +44,15 @@ describeServer('test sandbox', () => {
     expect(ssh('root', 'cat ~/.bashrc')).toBe('# clean test dotfile');
     expect(sandboxInfo().users.plain.home).toBe('/home/kxplain');
     expect(ssh('plain', 'pwd')).toBe('/home/kxplain');
+  });
+
+  it('lays Debian\'s Nginx out under its prefix and binds the sandbox\'s systemctl, both inside the namespace only', () => {
+    const wrapper = `${NGINX_PREFIX}/sbin/nginx`;
+    const launcher = buildSystemctlLauncher(systemctlStateDir(sandboxInfo().dir));
+    expect(fs.readFileSync(wrapper, 'utf8')).toBe(buildNginxWrapper());
+    expect(fs.readFileSync(SYSTEMCTL_PATH, 'utf8')).toBe(launcher);
+    expect(ssh('sudo', 'command -v systemctl; sudo -n sh -c "command -v systemctl"')).toBe('/usr/bin/systemctl\n/usr/bin/systemctl');
+    expect(outsideText(wrapper)).not.toBe(buildNginxWrapper());
+    expect(outsideText(SYSTEMCTL_PATH)).not.toBe(launcher);
   });
 });

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { layNginxTree, NGINX_BINARY, NGINX_PREFIX } from './nginx-layout.js';
+import { installFakeSystemctl, SYSTEMCTL_PATH } from './systemctl.js';
 
 /**
  * The test sandbox: inside the private mount namespace that test/run-tests.sh
@@ -33,7 +35,7 @@ export interface SandboxInfo {
  * that writes a tree of its own adds it here; trees may share a parent, be
  * missing on the machine or lie inside one another.
  */
-export const PRIVATE_TREES: readonly string[] = ['/usr/local/kestrix'];
+export const PRIVATE_TREES: readonly string[] = ['/usr/local/kestrix', NGINX_PREFIX];
 
 /** The trees, each once, an outer one before those inside it. */
 export function privateTreesInOrder(trees: readonly string[] = PRIVATE_TREES): string[] {
@@ -62,7 +64,7 @@ export function whySandboxUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'not running as root';
   if (process.env.KESTRIX_SANDBOX !== '1') return 'not started through test/run-tests.sh (npm test)';
   if (!inPrivateMountNamespace()) return 'not inside a private mount namespace';
-  for (const bin of ['/usr/sbin/sshd', '/usr/bin/ssh-keygen', '/usr/bin/openssl', '/usr/bin/sudo']) {
+  for (const bin of ['/usr/sbin/sshd', '/usr/bin/ssh-keygen', '/usr/bin/openssl', '/usr/bin/sudo', NGINX_BINARY, '/usr/bin/flock']) {
     if (!fs.existsSync(bin)) return `${bin} is missing`;
   }
   return null;
@@ -190,6 +192,25 @@ function makeKey(keyPath: string): void {
 export interface SandboxOptions {
   /** The trees made private (PRIVATE_TREES by default). */
   trees?: readonly string[];
+  /**
+   * Lays out the servers the modules drive (Nginx under its prefix, when
+   * that is a private tree) and the sandbox's systemctl; by default only for
+   * the test run's own sandbox, the one with the default trees.
+   */
+  services?: boolean;
+}
+
+/**
+ * Binds the sandbox's systemctl over the machine's. A machine without one
+ * gets its folder covered first, so that the file to bind over is made in
+ * the namespace only.
+ */
+function laySystemctl(work: string): void {
+  if (!fs.existsSync(SYSTEMCTL_PATH)) {
+    coverFolder(path.dirname(SYSTEMCTL_PATH), work);
+    fs.writeFileSync(SYSTEMCTL_PATH, '');
+  }
+  installFakeSystemctl(work);
 }
 
 /** Lays the sandbox out; call once per test run, inside the namespace. */
@@ -254,7 +275,12 @@ export function setUpSandbox(options: SandboxOptions = {}): SandboxInfo {
   }
   // Before the clean root dotfiles: a tree under /root covers /root and binds
   // the machine's own dotfiles back.
-  layPrivateTrees(options.trees ?? PRIVATE_TREES, dir, ['/home']);
+  const trees = options.trees ?? PRIVATE_TREES;
+  layPrivateTrees(trees, dir, ['/home']);
+  if (options.services ?? options.trees === undefined) {
+    if (privateTreesInOrder(trees).includes(NGINX_PREFIX)) layNginxTree();
+    laySystemctl(dir);
+  }
 
   const rootDot = path.join(dir, 'root-dotfiles');
   fs.mkdirSync(rootDot);
