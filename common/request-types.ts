@@ -10,6 +10,7 @@ import type { FrameRequestTypes } from './frame-types.js';
 import type { PanelRequestTypes } from './panel-types.js';
 import type { PickerRequestTypes } from './picker-types.js';
 import type { OperationResult } from './ssh-types.js';
+import type { SslRequestTypes } from './ssl-types.js';
 
 /** What one request takes (as the window passes it) and what it answers. */
 export interface RequestType {
@@ -24,7 +25,7 @@ export interface LooseRequestType {
 }
 
 /** Every area's map; the areas never share a member. */
-export type TypedRequests = FrameRequestTypes & PickerRequestTypes & PanelRequestTypes;
+export type TypedRequests = FrameRequestTypes & PickerRequestTypes & PanelRequestTypes & SslRequestTypes;
 
 export type TypedRequestMember = keyof TypedRequests & RequestMember;
 

@@ -12,6 +12,7 @@ import { groupMembers } from './fake-request-table.js';
 import { CORE_GROUPS } from './request-registry.js';
 import type { HandlerGroup } from './types.js';
 import { NOT_BUILT_REQUESTS } from './not-built.js';
+import { MODULE_GROUPS } from './module-groups.js';
 
 // Handlers the check lets through; the tests below register them.
 const accepted: HandlerGroup = (context) => {
@@ -76,6 +77,20 @@ const TYPED = [
   'getServerStats',
 ] as const satisfies readonly TypedRequestMember[];
 
+// The requests the modules register so far, each typed in its module's map.
+const MODULE_TYPED = [
+  'sslGetCaStatus',
+  'sslListCertificates',
+  'sslGetCertificate',
+  'sslListAllCertificates',
+  'sslGetManagedCertificateDetail',
+  'sslRemoveCertificate',
+  'sslRemoveManagedCertificate',
+  'sslInitCa',
+  'sslCreateCertificate',
+  'sslImportCertificate',
+] as const satisfies readonly TypedRequestMember[];
+
 describe('the typed handlers', () => {
   it('register what the check lets through, through the same seam as the real ones', () => {
     expect(groupMembers([accepted])).toEqual(['deleteRemoteEntry', 'openExternalUrl', 'importServerProfiles', 'getSessionStatus', 'dockerGetLogs']);
@@ -85,11 +100,12 @@ describe('the typed handlers', () => {
     expect(groupMembers([refused])).toEqual(['deleteRemoteEntry', 'getServerStats', 'listRemoteDirectory', 'getSessionStatus', 'dockerListContainers', 'listEverything']);
   });
 
-  it('type exactly the requests the core registers, so no built request stays loose', () => {
-    expectTypeOf<TypedRequestMember>().toEqualTypeOf<(typeof TYPED)[number]>();
+  it('type exactly the requests the core and the modules register, so no built request stays loose', () => {
+    expectTypeOf<TypedRequestMember>().toEqualTypeOf<(typeof TYPED)[number] | (typeof MODULE_TYPED)[number]>();
     expect([...TYPED].sort()).toEqual(groupMembers(CORE_GROUPS).sort());
+    expect([...MODULE_TYPED].sort()).toEqual(groupMembers(MODULE_GROUPS).sort());
     expect(TYPED).toHaveLength(29);
-    for (const member of NOT_BUILT_REQUESTS) expect(TYPED).not.toContain(member);
+    for (const member of NOT_BUILT_REQUESTS) expect([...TYPED, ...MODULE_TYPED]).not.toContain(member);
   });
 
   it('keep the areas apart and within the contract', () => {

@@ -1,0 +1,181 @@
+/** The certificate module: its records on the server, what its requests take and answer. */
+import type { OperationResult } from './ssh-types.js';
+
+/** Where a CA-signed or uploaded certificate came from; a record holding anything else counts as "selfsigned". */
+export type SslCertSource = 'selfsigned' | 'upload';
+
+/** Every source a row of the certificate inventory can have. */
+export type ManagedCertificateSource = SslCertSource | 'letsencrypt';
+
+/** One element of ssl/registry.json, one per CA-signed or uploaded certificate, in order of creation. */
+export interface SslRegistryEntry {
+  id: string;
+  name: string;
+  primaryName: string;
+  domains: string[];
+  ips: string[];
+  /** CA-signed certificates only. */
+  validityDays?: number;
+  source: SslCertSource;
+  createdAt: string;
+}
+
+/** ssl/certs/<id>/meta.json, written once with the certificate. */
+export interface SslCertMeta extends SslRegistryEntry {
+  notBefore: string;
+  notAfter: string;
+  /** Uploaded certificates only. */
+  issuer?: string;
+  sanList?: string[];
+}
+
+/** ssl/ca/ca.json. */
+export interface CaMeta {
+  createdAt: string;
+  caKeyPassword: string;
+  exportPassword: string;
+  subject: string;
+}
+
+export interface CaInfo {
+  subject: string;
+  issuer: string;
+  notBefore: string;
+  notAfter: string;
+  exportPassword: string;
+  createdAt: string;
+}
+
+export interface CaStatus {
+  initialized: boolean;
+  opensslVersion: string;
+  ca: CaInfo | null;
+  paths: { caCert: string; caP12: string };
+}
+
+/**
+ * One row of a server's certificate inventory. A row whose files could not
+ * be examined ("文件缺失") carries no dates, issuer or SAN list.
+ */
+export interface ManagedCertificate {
+  id: string;
+  name: string;
+  source: ManagedCertificateSource;
+  sourceText: string;
+  primaryName: string;
+  primaryDomain: string;
+  domains: string[];
+  ips: string[];
+  sanList?: string[];
+  notBefore?: string;
+  notAfter?: string;
+  issuer?: string;
+  statusText: string;
+  createdAt: string;
+  certPath: string;
+  keyPath: string;
+  fullchainPath: string;
+  /** CA-signed certificates. */
+  validityDays?: number;
+  /** Let's Encrypt rows. */
+  email?: string;
+  method?: string;
+  methodText?: string;
+  providerText?: string;
+}
+
+/** What openssl tells of one certificate file for lists and checks. */
+export interface X509Info {
+  notBefore: string;
+  notAfter: string;
+  issuer: string;
+  subject: string;
+  sanList: string[];
+}
+
+/** What the detail script read from the first readable candidate file. */
+export interface X509Detail {
+  certPath: string;
+  notBefore: string;
+  notAfter: string;
+  subject: string;
+  issuer: string;
+  serial: string;
+  fingerprint: string;
+  signatureAlgorithm: string;
+  publicKeyAlgorithm: string;
+  keyBits: string;
+  sanList: string[];
+}
+
+/** The row the window already holds, sent along so the detail needs no registry read. */
+export type ManagedCertificateSnapshot = Partial<ManagedCertificate>;
+
+/** The detail dialog's record: the row's fields with what the certificate file adds. */
+export interface ManagedCertificateDetail extends Partial<Omit<ManagedCertificate, 'source'>> {
+  id: string;
+  name: string;
+  source: string;
+  sourceText: string;
+  subject: string;
+  issuer: string;
+  serial: string;
+  fingerprint: string;
+  signatureAlgorithm: string;
+  publicKeyAlgorithm: string;
+  keyBits: string;
+  notBefore: string;
+  notAfter: string;
+  sanList: string[];
+  statusText: string;
+  certPath: string;
+  keyPath: string;
+  fullchainPath: string;
+}
+
+export interface InitCaParams {
+  force?: boolean;
+}
+
+export interface CreateCertificateParams {
+  name: string;
+  /** Names and addresses as typed; `hosts` is read when it is absent. */
+  domains?: string;
+  hosts?: string;
+  validityDays?: number | string;
+}
+
+export interface ImportCertificateParams {
+  name: string;
+  /** Names and addresses as typed; absent or blank: taken from the certificate. */
+  domains?: string;
+  /** Paths on the operator's machine. */
+  certFilePath: string;
+  keyFilePath: string;
+}
+
+export interface ManagedCertificateDetailParams {
+  certId?: string;
+  source?: string;
+  primaryDomain?: string;
+  snapshot?: ManagedCertificateSnapshot | null;
+}
+
+export interface RemoveManagedCertificateParams {
+  certId: string;
+  source: string;
+}
+
+/** Arguments and answer of each certificate request. */
+export interface SslRequestTypes {
+  sslGetCaStatus: { args: []; answer: OperationResult<CaStatus> };
+  sslListCertificates: { args: []; answer: OperationResult<ManagedCertificate[]> };
+  sslGetCertificate: { args: [certId: string]; answer: OperationResult<ManagedCertificate> };
+  sslListAllCertificates: { args: []; answer: OperationResult<ManagedCertificate[]> };
+  sslGetManagedCertificateDetail: { args: [params?: ManagedCertificateDetailParams]; answer: OperationResult<ManagedCertificateDetail> };
+  sslRemoveCertificate: { args: [certId: string]; answer: OperationResult };
+  sslRemoveManagedCertificate: { args: [params?: RemoveManagedCertificateParams]; answer: OperationResult };
+  sslInitCa: { args: [params?: InitCaParams]; answer: OperationResult<CaStatus> };
+  sslCreateCertificate: { args: [params: CreateCertificateParams]; answer: OperationResult<ManagedCertificate> };
+  sslImportCertificate: { args: [params?: ImportCertificateParams]; answer: OperationResult<ManagedCertificate> };
+}

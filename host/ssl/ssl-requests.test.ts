@@ -1,0 +1,63 @@
+import { vi } from 'vitest';
+import { describeRequestTable, type RequestRow } from '../registry/fake-request-table.js';
+import type { FakeDeps } from '../registry/fake-deps.js';
+import { formatSslError } from './ssl-errors.js';
+import { registerSslRequests } from './ssl-requests.js';
+
+type SslOperation = 'getCaStatus' | 'listCertificates' | 'getCertificate' | 'listAllCertificates' | 'getManagedCertificateDetail' | 'removeCertificate' | 'removeManagedCertificate' | 'initCa' | 'createCertificate' | 'importCertificate';
+const op = (name: SslOperation) => (d: FakeDeps) => vi.spyOn(d.ssl, name);
+
+const ssl = formatSslError;
+const status = { initialized: true, opensslVersion: 'OpenSSL 3.0.19', ca: null, paths: { caCert: '/c/ca.crt', caP12: '/c/ca.p12' } };
+const row = { id: 'ssl-1', name: 'web', source: 'selfsigned', statusText: '正常' };
+
+const SSL_ROWS: RequestRow[] = [
+  { member: 'sslGetCaStatus', args: [], op: op('getCaStatus'), result: status, answer: { success: true, data: status }, failure: ssl },
+  { member: 'sslListCertificates', args: [], op: op('listCertificates'), result: [row], answer: { success: true, data: [row] }, failure: ssl, emptyData: [] },
+  { member: 'sslGetCertificate', args: ['ssl-1'], op: op('getCertificate'), result: row, calledWith: ['ssl-1'], calledWithNull: [''], answer: { success: true, data: row }, failure: ssl },
+  { member: 'sslListAllCertificates', args: [], op: op('listAllCertificates'), result: [row], answer: { success: true, data: [row] }, failure: ssl, emptyData: [] },
+  {
+    member: 'sslGetManagedCertificateDetail',
+    args: [{ certId: 'ssl-1', source: 'selfsigned', snapshot: row }],
+    op: op('getManagedCertificateDetail'),
+    result: { ...row, serial: '01' },
+    calledWith: [{ certId: 'ssl-1', source: 'selfsigned', snapshot: row }],
+    calledWithNull: [{}],
+    answer: { success: true, data: { ...row, serial: '01' } },
+    failure: ssl,
+  },
+  { member: 'sslRemoveCertificate', args: ['ssl-1'], op: op('removeCertificate'), result: { message: '证书已删除' }, calledWith: ['ssl-1'], calledWithNull: [''], answer: { success: true, message: '证书已删除' }, failure: ssl },
+  {
+    member: 'sslRemoveManagedCertificate',
+    args: [{ certId: 'ssl-1', source: 'upload' }],
+    op: op('removeManagedCertificate'),
+    result: { message: '证书已删除' },
+    calledWith: ['ssl-1', 'upload'],
+    calledWithNull: ['', ''],
+    answer: { success: true, message: '证书已删除' },
+    failure: ssl,
+  },
+  { member: 'sslInitCa', args: [{ force: true }], op: op('initCa'), result: status, calledWith: [{ force: true }], calledWithNull: [{ force: false }], answer: { success: true, data: status, message: '根 CA 初始化成功' }, failure: ssl },
+  {
+    member: 'sslCreateCertificate',
+    args: [{ name: 'web', domains: 'a.test', validityDays: 30 }],
+    op: op('createCertificate'),
+    result: row,
+    calledWith: [{ name: 'web', domains: 'a.test', validityDays: 30 }],
+    calledWithNull: [{}],
+    answer: { success: true, data: row, message: '证书「web」签发成功' },
+    failure: ssl,
+  },
+  {
+    member: 'sslImportCertificate',
+    args: [{ name: 'web', certFilePath: '/l/c.pem', keyFilePath: '/l/k.pem' }],
+    op: op('importCertificate'),
+    result: { ...row, source: 'upload' },
+    calledWith: [{ name: 'web', certFilePath: '/l/c.pem', keyFilePath: '/l/k.pem' }],
+    calledWithNull: [{}],
+    answer: { success: true, data: { ...row, source: 'upload' }, message: '证书「web」上传成功' },
+    failure: ssl,
+  },
+];
+
+describeRequestTable('every certificate request', [registerSslRequests], SSL_ROWS);
