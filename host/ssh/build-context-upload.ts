@@ -11,7 +11,16 @@ import {
   type ProgressCallback,
   type TransferHost,
 } from './ssh-transfers.js';
-import { createSftpTransferReporter, stepPercent, walkLocalDirectory, type LocalFileEntry, type TransferReport } from './transfer-progress.js';
+import { buildRemoveDamagedCommand, formatRemoveDamagedInput, openArchiveReceiver, sendFolderArchive } from './folder-archive.js';
+import { buildMergeWalkFunction } from './merge-walk.js';
+import {
+  createSftpTransferReporter,
+  stepPercent,
+  walkLocalDirectory,
+  type LocalDirectoryTree,
+  type LocalFileEntry,
+  type TransferReport,
+} from './transfer-progress.js';
 import type { SshClient } from './ssh-client.js';
 
 export type BuildContextMode = 'merge' | 'replace';
@@ -184,9 +193,10 @@ export function buildDeployScript(mode: BuildContextMode, content: string, targe
     mode === 'merge'
       ? [
           MERGE_FUNCTIONS,
+          buildMergeWalkFunction(),
           'deploy() {',
           '  if [ -d "$TARGET" ]; then',
-          '    cd -- "$TARGET" && merge "$CONTENT"',
+          '    cd -- "$TARGET" && merge_walk "$CONTENT"',
           '  elif [ -e "$TARGET" ] || [ -L "$TARGET" ]; then',
           '    printf \'%s\\n\' "$NOT_A_FOLDER" >&2; return 1',
           '  else',
@@ -207,7 +217,8 @@ export function buildDeployScript(mode: BuildContextMode, content: string, targe
     ...deploy,
     '( deploy ); s=$?',
     'cd / && rm -rf -- "$STAGING"',
-    `if [ "$s" -eq 0 ]; then printf 'FILE_COUNT=%s\\n' "$(find -H "$TARGET" -type f | wc -l)"; fi`,
+    // one dot per file: a name holding a line break still counts once
+    `if [ "$s" -eq 0 ]; then printf 'FILE_COUNT=%s\\n' "$(find -H "$TARGET" -type f -printf . | wc -c)"; fi`,
     'exit "$s"',
     '',
   ].join('\n');
@@ -225,28 +236,19 @@ function sendsAsZip(local: string, st: fs.Stats): boolean {
 interface FolderUploadOutcome {
   uploaded: number;
   failed: number;
+  /** Files that reached the staging folder incomplete; they go before the deploy step. */
+  damaged: string[];
 }
 
-/** Creates the staging tree and sends the files, several at a time; a failing file is counted, not fatal. */
-async function uploadFolder(client: SshClient, localDir: string, content: string, report: TransferReport): Promise<FolderUploadOutcome> {
-  const tree = await walkLocalDirectory(localDir);
-  const fileCount = tree.files.length;
-  const totalBytes = tree.files.reduce((sum, f) => sum + f.size, 0);
-  const countText = fileCount > 0 ? String(fileCount) : '?';
-  let finished = 0;
-  let finishedBytes = 0;
-  let failed = 0;
-  const progress = (reporting: number) => {
-    const transferred = finishedBytes + reporting;
-    report('upload', `已上传 ${finished}/${countText} 个文件...`, {
-      transferred,
-      total: totalBytes,
-      percent: stepPercent(transferred, totalBytes),
-      fileCount: finished,
-    });
-  };
-  report('upload', '正在上传文件夹...', { transferred: 0, total: totalBytes, percent: 0, fileCount: 0 });
+interface FolderProgress {
+  step(bytesOfFile: number): void;
+  fileDone(bytes: number): void;
+}
 
+/** Creates the staging tree by SFTP and sends the files, several at a time; a failing file is counted, not fatal. */
+async function sendFolderBySftp(client: SshClient, tree: LocalDirectoryTree, content: string, progress: FolderProgress): Promise<FolderUploadOutcome> {
+  let finished = 0;
+  let failed = 0;
   await client.mkdir(content, 0o755);
   // Folders level by level, each level's folders at once: a parent always exists before its children.
   const missing = new Set<string>();
@@ -275,11 +277,10 @@ async function uploadFolder(client: SshClient, localDir: string, content: string
         size: file.size,
         mode: file.mode,
         newFile: true,
-        step: (bytes) => progress(bytes),
+        step: (bytes) => progress.step(bytes),
       });
       finished += 1;
-      finishedBytes += file.size;
-      progress(0);
+      progress.fileDone(file.size);
     } catch {
       failed += 1;
     }
@@ -288,14 +289,53 @@ async function uploadFolder(client: SshClient, localDir: string, content: string
     while (next < tree.files.length) await sendOne(tree.files[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(FOLDER_UPLOAD_CONCURRENCY, Math.max(1, tree.files.length)) }, worker));
-  return { uploaded: finished, failed };
+  return { uploaded: finished, failed, damaged: [] };
+}
+
+/**
+ * Sends the folder into the staging content folder: as one tar stream into
+ * `tar -x` when the server has tar (asked on the same channel, while the
+ * local folder is walked), else by SFTP file by file. The progress records
+ * are the same either way.
+ */
+async function uploadFolder(client: SshClient, localDir: string, content: string, report: TransferReport): Promise<FolderUploadOutcome> {
+  const receiving = openArchiveReceiver(client, content);
+  // awaited below, after the walk; a failure meanwhile is not unhandled
+  receiving.catch(() => {});
+  const tree = await walkLocalDirectory(localDir);
+  const fileCount = tree.files.length;
+  const totalBytes = tree.files.reduce((sum, f) => sum + f.size, 0);
+  const countText = fileCount > 0 ? String(fileCount) : '?';
+  let finished = 0;
+  let finishedBytes = 0;
+  const reportFiles = (reporting: number) => {
+    const transferred = finishedBytes + reporting;
+    report('upload', `已上传 ${finished}/${countText} 个文件...`, {
+      transferred,
+      total: totalBytes,
+      percent: stepPercent(transferred, totalBytes),
+      fileCount: finished,
+    });
+  };
+  const progress: FolderProgress = {
+    step: (bytes) => reportFiles(bytes),
+    fileDone: (bytes) => {
+      finished += 1;
+      finishedBytes += bytes;
+      reportFiles(0);
+    },
+  };
+  report('upload', '正在上传文件夹...', { transferred: 0, total: totalBytes, percent: 0, fileCount: 0 });
+  const receiver = await receiving;
+  if (receiver === null) return sendFolderBySftp(client, tree, content, progress);
+  return sendFolderArchive(client, receiver, tree, progress);
 }
 
 /**
  * Brings a local folder or .zip archive into a remote folder: the content
- * lands in a private staging folder first (SFTP as the login user, and for
- * an archive extraction as root) and is then merged into the target or put
- * in its place.
+ * lands in a private staging folder first (as the login user: a folder as
+ * one tar stream, or by SFTP on a server without tar; a .zip by SFTP and
+ * extracted as root) and is then merged into the target or put in its place.
  */
 export async function uploadBuildContext(
   host: TransferHost,
@@ -346,6 +386,10 @@ export async function uploadBuildContext(
       const outcome = await uploadFolder(client, local, content, report);
       failedFiles = outcome.failed;
       if (failedFiles > 0 && mode === 'replace') throw new Error(BUILD_CONTEXT_MESSAGES.replaceWithFailures(failedFiles));
+      if (outcome.damaged.length > 0) {
+        const removed = await host.exec(buildRemoveDamagedCommand(content), { stdin: formatRemoveDamagedInput(outcome.damaged) });
+        if (removed.code !== 0) throw new Error(formatCommandFailure(removed, BUILD_CONTEXT_MESSAGES.mergeFailed));
+      }
     }
 
     report('deploy', mode === 'merge' ? '正在合并到目标目录...' : '正在部署到目标目录...', { percent: 99 });

@@ -714,4 +714,110 @@ export class SshClient {
     }, 1000);
     timer.unref();
   }
+
+  /**
+   * Opens a local file for reading, as a folder archive reads each file it
+   * sends; a file that cannot be opened throws, and the archive counts it as
+   * failed.
+   */
+  openLocalFile(localPath: string): number {
+    return fs.openSync(localPath, 'r');
+  }
+
+  /**
+   * Runs one command whose standard input is fed piece by piece, with the
+   * channel's flow control: a write waits while the channel's window or the
+   * socket is full, so nothing piles up in memory. Standard output is handed
+   * on as it arrives (and kept, as standard error is, up to a cap).
+   */
+  async execWithInput(command: string, onStdout?: (chunk: Buffer) => void): Promise<InputChannel> {
+    const refused = refusedCommand(command);
+    if (refused) throw refused;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let kept = 0;
+    const keep = (into: Buffer[], d: Buffer) => {
+      if (kept >= KEPT_INPUT_COMMAND_OUTPUT) return;
+      const part = d.subarray(0, KEPT_INPUT_COMMAND_OUTPUT - kept);
+      kept += part.length;
+      into.push(part);
+    };
+    let closed = false;
+    let result!: Promise<RawExecResult>;
+    const { channel } = await this.openChannel(
+      'long',
+      (cb) => this.client.exec(command, cb),
+      (ch) => {
+        ch.on('data', (d: Buffer) => {
+          keep(out, d);
+          onStdout?.(d);
+        });
+        ch.stderr.on('data', (d: Buffer) => keep(err, d));
+        result = new Promise<RawExecResult>((resolve, reject) => {
+          const exit = { exited: false, code: null as number | null, signal: null as string | null };
+          ch.on('exit', (code: number | null, signal?: string) => {
+            exit.exited = true;
+            exit.code = typeof code === 'number' ? code : null;
+            exit.signal = signal ?? null;
+          });
+          ch.once('close', () => {
+            closed = true;
+            // as for exec: a channel that ends without an exit status because
+            // the connection went away did not run to its end
+            setImmediate(() => {
+              if (!exit.exited && !this.alive) reject(this.notConnectedError());
+              else resolve({ code: exit.code, signal: exit.signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+            });
+          });
+        });
+        // seen by whoever awaits it; a caller that stops early must not leave it unobserved
+        result.catch(() => {});
+      },
+    );
+    const close = () => {
+      try {
+        channel.close();
+      } catch {
+        // already closing
+      }
+    };
+    return {
+      write: (chunk) => {
+        if (closed) return Promise.resolve(false);
+        if (channel.write(chunk)) return Promise.resolve(true);
+        return new Promise<boolean>((resolve) => {
+          const onDrain = () => {
+            channel.removeListener('close', onClose);
+            resolve(true);
+          };
+          const onClose = () => {
+            channel.removeListener('drain', onDrain);
+            resolve(false);
+          };
+          channel.once('drain', onDrain);
+          channel.once('close', onClose);
+        });
+      },
+      end: () => {
+        if (!closed) channel.end();
+      },
+      close,
+      result,
+    };
+  }
+}
+
+/** Output of a command fed with execWithInput kept at most (standard output and error together). */
+const KEPT_INPUT_COMMAND_OUTPUT = 1024 * 1024;
+
+/** A running command fed piece by piece (see SshClient.execWithInput). */
+export interface InputChannel {
+  /** Sends bytes; resolves true once the channel takes more, false when it has closed (nothing more arrives). */
+  write(chunk: Buffer): Promise<boolean>;
+  /** Ends standard input. */
+  end(): void;
+  /** Closes the channel without waiting for the command. */
+  close(): void;
+  /** The command's end with its outputs; rejects when the connection dropped before it. */
+  readonly result: Promise<RawExecResult>;
 }

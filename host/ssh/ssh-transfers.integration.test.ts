@@ -511,12 +511,45 @@ describeServer('a listing in one command, as the sudo user', () => {
   });
 });
 
-/** A client whose SFTP upload fails for files with "bad" in their name. */
+/**
+ * A client that fails to send files with "bad" in their name: by SFTP, and
+ * when a folder archive opens them. It counts the files it sent by SFTP.
+ */
 class FailingPutClient extends SshClient {
+  putFiles = 0;
+
   override putFile(localPath: string, remotePath: string, sftp: null = null, options: PutFileOptions = {}): Promise<void> {
+    this.putFiles += 1;
     if (path.basename(localPath).includes('bad')) return Promise.reject(new Error('simulated SFTP failure'));
     return super.putFile(localPath, remotePath, sftp, options);
   }
+
+  override openLocalFile(localPath: string): number {
+    if (path.basename(localPath).includes('bad')) throw new Error('simulated read failure');
+    return super.openLocalFile(localPath);
+  }
+}
+
+function putFilesOf(manager: SSHManager): number {
+  const client = manager.getConnection();
+  if (!(client instanceof FailingPutClient)) throw new Error('not a counting client');
+  return client.putFiles;
+}
+
+/** One local file that cannot be sent: replace leaves the target as it was, merge places the rest and counts it. */
+async function expectOneFailingFile(manager: SSHManager): Promise<void> {
+  const parent = rootFolder();
+  const target = `${parent}/keep`;
+  rootRun(`mkdir ${shellQuote(target)} && echo old > ${shellQuote(`${target}/old.txt`)}`);
+  const local = localTree({ 'good.txt': 'g', 'sub/bad.txt': 'b', 'more.txt': 'm' });
+  await expect(manager.uploadBuildContext(local, target)).rejects.toThrow('1 个文件上传失败，目标目录未改动');
+  expect(remoteFiles(target)).toEqual({ 'old.txt': 'old' });
+  expect(stagingLeft()).toBe('');
+
+  const records: TransferProgress[] = [];
+  await expect(manager.sftpUploadToDirectory(local, target, (p) => records.push(p))).resolves.toEqual({ remotePath: target, fileCount: 3 });
+  expect(remoteFiles(target)).toEqual({ 'good.txt': 'g', 'more.txt': 'm', 'old.txt': 'old' });
+  expect(records[records.length - 1]).toMatchObject({ message: '上传完成，共 3 个文件（1 个文件上传失败）', failedCount: 1 });
 }
 
 describeServer('build-context upload as the sudo user', () => {
@@ -609,18 +642,7 @@ describeServer('build-context upload as the sudo user', () => {
   });
 
   it('replace with one failing file keeps the target; merge reports the failure', async () => {
-    const parent = rootFolder();
-    const target = `${parent}/keep`;
-    rootRun(`mkdir ${shellQuote(target)} && echo old > ${shellQuote(`${target}/old.txt`)}`);
-    const local = localTree({ 'good.txt': 'g', 'sub/bad.txt': 'b', 'more.txt': 'm' });
-    await expect(manager.uploadBuildContext(local, target)).rejects.toThrow('1 个文件上传失败，目标目录未改动');
-    expect(remoteFiles(target)).toEqual({ 'old.txt': 'old' });
-    expect(stagingLeft()).toBe('');
-
-    const records: TransferProgress[] = [];
-    await expect(manager.sftpUploadToDirectory(local, target, (p) => records.push(p))).resolves.toEqual({ remotePath: target, fileCount: 3 });
-    expect(remoteFiles(target)).toEqual({ 'good.txt': 'g', 'more.txt': 'm', 'old.txt': 'old' });
-    expect(records[records.length - 1]).toMatchObject({ message: '上传完成，共 3 个文件（1 个文件上传失败）', failedCount: 1 });
+    await expectOneFailingFile(manager);
   });
 
   it.each([
@@ -674,6 +696,146 @@ describeServer('build-context upload as the sudo user', () => {
   });
 });
 
+/**
+ * A folder's tree, read where it stands: each entry's type, mode and path
+ * (owners too when asked), then each file's checksum; names travel
+ * NUL-separated, so a line break in one is no problem.
+ */
+const TREE_DIGEST = (owners: boolean) =>
+  `cd "$1" && find . -mindepth 1 -printf '%y %m ${owners ? '%u:%g ' : ''}%P\\0' | sort -z | tr '\\0' '\\n' && find . -type f -print0 | sort -z | xargs -0 -r sha256sum`;
+
+function remoteTreeDigest(dir: string, owners = false): string {
+  return rootRun(`bash -c ${shellQuote(TREE_DIGEST(owners))} digest ${shellQuote(dir)}`);
+}
+
+function localTreeDigest(dir: string): string {
+  return execFileSync('bash', ['-c', TREE_DIGEST(false), 'digest', dir], { encoding: 'utf8' });
+}
+
+/** Runs `fn` while the server's tar is hidden (the file's own server: its mount namespace is its own). */
+async function withoutTar<T>(fn: () => Promise<T>): Promise<T> {
+  rootRun('mount --bind /dev/null /usr/bin/tar');
+  try {
+    return await fn();
+  } finally {
+    rootRun('umount /usr/bin/tar');
+  }
+}
+
+describeServer('folder uploads as one archive, and by SFTP on a server without tar, as the sudo user', () => {
+  let manager: SSHManager;
+  beforeAll(async () => {
+    manager = await sudoManager(() => new FailingPutClient(), 'archive');
+    return () => manager.disconnectAll();
+  });
+
+  /** Odd names, long paths, an empty folder, an empty file and several modes. */
+  function oddTree(): string {
+    const dir = fs.mkdtempSync(path.join(work, 'odd-'));
+    const files: Array<[string, string, number]> = [
+      [' lead and trail blanks ', 'blanks', 0o600],
+      ['line\nbreak.txt', 'line break', 0o640],
+      ['中文 目录/文件 名.txt', '内容', 0o755],
+      [`${'d'.repeat(60)}/${'e'.repeat(89)}`, 'a 150-byte path', 0o644],
+      [`${'a'.repeat(100)}/${'b'.repeat(100)}/${'c'.repeat(98)}`, 'a 300-byte path', 0o640],
+      [`short/${'长'.repeat(60)}`, 'a 180-byte name', 0o600],
+      ['empty-file', '', 0o644],
+      ['bin/run.sh', '#!/bin/sh\n', 0o755],
+    ];
+    for (const [name, content, mode] of files) {
+      const at = path.join(dir, name);
+      fs.mkdirSync(path.dirname(at), { recursive: true });
+      fs.writeFileSync(at, content);
+      fs.chmodSync(at, mode);
+    }
+    fs.mkdirSync(path.join(dir, 'empty-folder/inner'), { recursive: true });
+    execFileSync('find', [dir, '-mindepth', '1', '-type', 'd', '-exec', 'chmod', '755', '{}', '+']);
+    return dir;
+  }
+
+  it('both ways give the same tree, exactly the local one beside what the target held', async () => {
+    const local = oddTree();
+    const parent = rootFolder();
+    const [byArchive, bySftp] = [`${parent}/archive`, `${parent}/sftp`];
+    rootRun(`for d in ${shellQuote(byArchive)} ${shellQuote(bySftp)}; do mkdir "$d" && printf old > "$d/old.txt" && chmod 644 "$d/old.txt"; done`);
+    const fileCount = Number.parseInt(execFileSync('bash', ['-c', 'find "$1" -type f -printf . | wc -c', 'count', local], { encoding: 'utf8' }), 10);
+
+    const before = putFilesOf(manager);
+    const archived = await manager.sftpUploadToDirectory(local, byArchive);
+    expect(putFilesOf(manager)).toBe(before);
+    const sent = await withoutTar(() => manager.sftpUploadToDirectory(local, bySftp));
+    expect(putFilesOf(manager) - before).toBe(fileCount);
+    expect(sent).toEqual({ remotePath: bySftp, fileCount: archived.fileCount });
+
+    expect(remoteTreeDigest(byArchive, true)).toBe(remoteTreeDigest(bySftp, true));
+    fs.writeFileSync(path.join(local, 'old.txt'), 'old');
+    fs.chmodSync(path.join(local, 'old.txt'), 0o644);
+    expect(remoteTreeDigest(byArchive)).toBe(localTreeDigest(local));
+    expect(rootRun(`stat -c '%U' ${shellQuote(`${byArchive}/bin/run.sh`)} ${shellQuote(`${byArchive}/old.txt`)}`)).toBe('kxsudo\nroot\n');
+    expect(stagingLeft()).toBe('');
+    expect(stagingBeside(parent)).toBe('');
+  });
+
+  it('by SFTP: replace with one failing file keeps the target; merge reports the failure', async () => {
+    const before = putFilesOf(manager);
+    await withoutTar(() => expectOneFailingFile(manager));
+    expect(putFilesOf(manager)).toBeGreaterThan(before);
+  });
+
+  const CHUNK = 256 * 1024;
+  it.each([
+    {
+      change: 'shrinks',
+      alter: (file: string) => fs.truncateSync(file, 1000),
+      outcome: { fileCount: 1, message: '上传完成，共 1 个文件（1 个文件上传失败）', failedCount: 1 },
+      placed: false,
+    },
+    {
+      change: 'grows',
+      alter: (file: string) => fs.appendFileSync(file, Buffer.alloc(CHUNK, 1)),
+      outcome: { fileCount: 2, message: '上传完成，共 2 个文件' },
+      placed: true,
+    },
+  ])('a file that $change while it is sent: placed as it was opened: $placed', async ({ alter, outcome, placed }) => {
+    const local = localTree({ 'small.txt': 's' });
+    const big = path.join(local, 'big.bin');
+    const content = crypto.randomBytes(16 * CHUNK);
+    fs.writeFileSync(big, content);
+    const target = `${rootFolder()}/site`;
+    const records: TransferProgress[] = [];
+    let altered = false;
+    await manager.sftpUploadToDirectory(local, target, (p) => {
+      records.push(p);
+      // the small file is one byte: this far, the big one is under way
+      if (!altered && p.stage === 'upload' && p.transferred >= CHUNK) {
+        altered = true;
+        alter(big);
+      }
+    });
+    expect(altered).toBe(true);
+    expect(records[records.length - 1]).toMatchObject({ stage: 'done', remotePath: target, ...outcome });
+    expect(rootRun(`cat ${shellQuote(`${target}/small.txt`)}`)).toBe('s');
+    const left = rootRun(`sha256sum < ${shellQuote(`${target}/big.bin`)} 2>/dev/null || echo absent`);
+    expect(left.split(' ')[0].trim()).toBe(placed ? sha256(content) : 'absent');
+    expect(stagingLeft()).toBe('');
+  });
+
+  it("fails with tar's message when the server's disk is full, leaving the target and no staging", async () => {
+    const parent = rootFolder();
+    rootRun(`mount -t tmpfs -o size=1m,mode=755 kx-full ${shellQuote(parent)} && mkdir ${shellQuote(`${parent}/site`)} && printf old > ${shellQuote(`${parent}/site/old.txt`)}`);
+    try {
+      const local = localTree({ 'a.txt': 'a' });
+      fs.writeFileSync(path.join(local, 'big.bin'), crypto.randomBytes(3 * 1024 * 1024));
+      const before = remoteSnapshot(parent, '/nonexistent');
+      await expect(manager.sftpUploadToDirectory(local, `${parent}/site`)).rejects.toThrow(/^上传文件夹失败: tar: big\.bin: (Wrote only|Cannot write: No space left on device)/);
+      expect(remoteSnapshot(parent, '/nonexistent')).toBe(before);
+      expect(rootRun(`ls -A ${shellQuote(parent)}`)).toBe('site\n');
+    } finally {
+      rootRun(`umount ${shellQuote(parent)}`);
+    }
+  });
+});
+
 describeServer('a connection that drops mid-transfer, as the sudo user', () => {
   const BIG = 200 * 1024 * 1024;
   const UNDER_WAY = 8 * 1024 * 1024;
@@ -713,6 +875,31 @@ describeServer('a connection that drops mid-transfer, as the sudo user', () => {
       // the next staging removes the folder the dropped connection could not
       await manager.uploadRemoteFile(localFile('after-drop.txt', 'ok'), `${path.posix.dirname(target)}/after.txt`);
       expect(stagingLeft()).toBe('');
+    } finally {
+      await manager.disconnectAll();
+    }
+  });
+
+  it('a folder upload rejects with the dropped-connection message and places nothing; the host connects again', async () => {
+    const manager = await sudoManager(undefined, 'drop-folder');
+    try {
+      const sshd = await sessionSshd(manager);
+      const local = localTree({ 'a.txt': 'a' });
+      fs.writeFileSync(path.join(local, 'big.bin'), '');
+      fs.truncateSync(path.join(local, 'big.bin'), BIG);
+      const parent = rootFolder();
+      const target = `${parent}/site`;
+      const records: TransferProgress[] = [];
+      await expect(manager.sftpUploadToDirectory(local, target, killWhenUnderWay(sshd, records))).rejects.toThrow(/^SSH 连接已断开/);
+      expect(records.some((r) => r.stage === 'upload' && r.transferred >= UNDER_WAY && r.transferred < BIG)).toBe(true);
+      expect(records.map((r) => r.stage)).not.toContain('done');
+      expect(rootRun(`test -e ${shellQuote(target)} && echo placed || echo absent`).trim()).toBe('absent');
+      fs.rmSync(local, { recursive: true });
+
+      await connectsAgain(manager, 'drop-folder');
+      // the next staging beside the target removes the folder the dropped connection could not
+      await expect(manager.sftpUploadToDirectory(localTree({ 'after.txt': 'ok' }), target)).resolves.toEqual({ remotePath: target, fileCount: 1 });
+      expect(stagingBeside(parent)).toBe('');
     } finally {
       await manager.disconnectAll();
     }
