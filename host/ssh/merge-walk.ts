@@ -1,0 +1,93 @@
+/**
+ * The merge walk in one Perl process, for servers that have Perl (every
+ * Debian and Ubuntu has it: perl-base is essential there). The shell walk
+ * of build-context-upload.ts starts a dozen processes per folder, which for
+ * a tree of small files cost far more than sending it. This one follows
+ * exactly the same rules, in the same order:
+ * - a staged folder whose place holds a link gets the link removed (never
+ *   what it points to); one whose place then holds a real folder is merged
+ *   into it, entered only after checking, once inside, that it is the very
+ *   folder (device and inode) that stood there, and left through a handle
+ *   on the folder it came from, so a path changed meanwhile leads nowhere
+ *   else; any other is moved there whole (a file in its place fails it);
+ * - a staged regular file whose place holds a regular file takes that
+ *   file's owner and mode first; then every staged entry that is not a
+ *   folder is renamed to its place, replacing a link there instead of
+ *   writing through it (a folder in its place fails it).
+ * Renames across file systems (staging in /tmp) go through mv, which copies
+ * and removes. The first failure ends the walk with status 1 and mv's or
+ * chown's wording on standard error. Names are bytes throughout.
+ */
+export const PERL_MERGE_WALK = String.raw`use strict;
+use warnings;
+use Fcntl ':mode';
+use POSIX ();
+sub fail { print STDERR $_[0], "\n"; exit 1; }
+sub place {
+  my ($from, $to) = @_;
+  return if rename($from, $to);
+  if ($! == POSIX::EXDEV) {
+    system('mv', '-f', '-T', '--', $from, $to) == 0 or exit 1;
+    return;
+  }
+  fail("mv: cannot move '$from' to '$to': $!");
+}
+sub merge {
+  my ($staged) = @_;
+  opendir(my $dh, $staged) or fail("cannot read '$staged': $!");
+  my @names = grep { $_ ne '.' && $_ ne '..' } readdir($dh);
+  closedir($dh);
+  my (@dirs, @others);
+  for my $n (@names) {
+    my @st = lstat("$staged/$n") or fail("cannot stat '$staged/$n': $!");
+    if (S_ISDIR($st[2])) { push @dirs, $n; } else { push @others, [$n, $st[2]]; }
+  }
+  for my $n (@dirs) {
+    my $here = "./$n";
+    if (-l $here) { unlink($here) or fail("rm: cannot remove '$here': $!"); }
+    my @st = lstat($here);
+    if (@st && S_ISDIR($st[2])) {
+      opendir(my $back, '.') or fail("cannot read '.': $!");
+      chdir($here) or fail("目标目录在上传期间被改动: $n");
+      my @now = stat('.');
+      fail("目标目录在上传期间被改动: $n") unless @now && $now[0] == $st[0] && $now[1] == $st[1];
+      merge("$staged/$n");
+      chdir($back) or fail("cannot return to the folder above '$n': $!");
+      closedir($back);
+    } else {
+      place("$staged/$n", $here);
+    }
+  }
+  for my $o (@others) {
+    my ($n, $mode) = @$o;
+    next unless S_ISREG($mode);
+    my @t = lstat("./$n");
+    next unless @t && S_ISREG($t[2]);
+    chown($t[4], $t[5], "$staged/$n") or fail("chown: changing ownership of '$staged/$n': $!");
+    chmod($t[2] & 07777, "$staged/$n") or fail("chmod: changing permissions of '$staged/$n': $!");
+  }
+  place("$staged/$_->[0]", "./$_->[0]") for @others;
+}
+merge($ARGV[0]);
+exit 0;
+`;
+
+/**
+ * A bash function `merge_walk <staged folder>` for the deploy script: the
+ * Perl walk where Perl runs, else the shell walk `merge`. The program goes
+ * to Perl on its standard input, not in its arguments.
+ */
+export function buildMergeWalkFunction(): string {
+  if (PERL_MERGE_WALK.includes('\nKESTRIX_MERGE_WALK\n')) throw new Error('the merge walk holds its own end marker');
+  return [
+    'merge_walk() {',
+    '  if command -v perl >/dev/null 2>&1; then',
+    "    perl - \"$1\" <<'KESTRIX_MERGE_WALK'",
+    PERL_MERGE_WALK.trimEnd(),
+    'KESTRIX_MERGE_WALK',
+    '  else',
+    '    merge "$1"',
+    '  fi',
+    '}',
+  ].join('\n');
+}
