@@ -4,6 +4,7 @@
  * archive) or forwarding (a reverse proxy). The server keeps no database:
  * a demo's settings live in comment lines of its own Nginx files.
  */
+import type { OperationResult } from './ssh-types.js';
 
 /** Where everything of the demo sites lives on a server; every path is absolute. */
 export const REMOTE_PATHS = {
@@ -167,4 +168,34 @@ export interface UpdateDemoParams extends DemoCertificateParams {
 export interface UpdateDemoFilesParams {
   projectName: string;
   zipFilePath: string;
+}
+
+/** The window's pre-check of what a demo asks for: its port, or its domain and path. */
+export interface PortCheckParams {
+  /** A number or numeric text; ignored in the shared-path mode, which always uses 443. */
+  port?: number | string;
+  /** A demo whose own current settings are no conflict (the demo being updated or restored). */
+  excludeProjectName?: string;
+  /** Decides the mode only when accessMode is missing or unknown. */
+  enableHttps?: boolean;
+  accessMode?: string;
+  domain?: string;
+  sharedDomain?: string;
+  pathPrefix?: string;
+}
+
+/** The pre-check's verdict; a refusal is a verdict too (success true, available false). */
+export interface PortCheckResult {
+  success: boolean;
+  available: boolean;
+  /** Why not; present when available is false. */
+  message?: string;
+}
+
+/** The demo panel's requests: what each takes and answers. */
+export interface DemoRequestTypes {
+  /** Answers available false besides when the check could not run at all. */
+  checkPortAvailable: { args: [params?: PortCheckParams]; answer: OperationResult<never> };
+  /** The ports something listens on, ascending, each once; [] on failure. */
+  listServerListeningPorts: { args: []; answer: OperationResult<number[]> };
 }

@@ -6,6 +6,7 @@
  * any arguments and answers a plain `OperationResult`.
  */
 import type { RequestMember } from './bridge-contract.js';
+import type { DemoRequestTypes } from './demo-types.js';
 import type { FrameRequestTypes } from './frame-types.js';
 import type { PanelRequestTypes } from './panel-types.js';
 import type { PickerRequestTypes } from './picker-types.js';
@@ -25,7 +26,7 @@ export interface LooseRequestType {
 }
 
 /** Every area's map; the areas never share a member. */
-export type TypedRequests = FrameRequestTypes & PickerRequestTypes & PanelRequestTypes & SslRequestTypes;
+export type TypedRequests = FrameRequestTypes & PickerRequestTypes & PanelRequestTypes & SslRequestTypes & DemoRequestTypes;
 
 export type TypedRequestMember = keyof TypedRequests & RequestMember;
 

@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import { CronManager } from '../cron/cron-manager.js';
+import { DemoManager } from '../demo/demo-manager.js';
 import { DockerManager } from '../docker/docker-manager.js';
 import { JavaManager } from '../java/java-manager.js';
 import { RedisManager } from '../redis/redis-manager.js';
@@ -54,6 +55,7 @@ export function createFakeDeps() {
   const cron = new CronManager(base);
   const redis = new RedisManager(base);
   const ssl = new SslManager(base);
+  const demo = new DemoManager(base);
   vi.spyOn(docker, 'reset').mockImplementation(() => void order.push('docker.reset'));
   vi.spyOn(java, 'stopAllLogSessions').mockImplementation(() => void order.push('java.stopAllLogSessions'));
   vi.spyOn(cron, 'stopAllLogSessions').mockImplementation(() => void order.push('cron.stopAllLogSessions'));
@@ -92,7 +94,7 @@ export function createFakeDeps() {
     checkForUpdates: vi.fn(async (_options?: { manual?: boolean }) => ({ success: true, data: { currentVersion: '1.0.0', updateInfo: null } })),
   };
 
-  const deps = { ssh, docker, java, cron, ssl, redis, monitor, profiles, disclaimer, updates } satisfies RegistryDeps;
+  const deps = { ssh, docker, java, cron, ssl, redis, demo, monitor, profiles, disclaimer, updates } satisfies RegistryDeps;
   return { deps, order };
 }
 

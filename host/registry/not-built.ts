@@ -15,8 +15,6 @@ export const NOT_BUILT_REQUESTS = [
   'updateDemoFiles',
   'deleteDemo',
   'setDemoPaused',
-  'checkPortAvailable',
-  'listServerListeningPorts',
   'listRecycledDemos',
   'restoreDemo',
   'permanentlyDeleteDemo',

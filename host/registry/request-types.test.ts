@@ -79,6 +79,8 @@ const TYPED = [
 
 // The requests the modules register so far, each typed in its module's map.
 const MODULE_TYPED = [
+  'checkPortAvailable',
+  'listServerListeningPorts',
   'sslGetCaStatus',
   'sslListCertificates',
   'sslGetCertificate',

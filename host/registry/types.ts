@@ -13,6 +13,7 @@ import type { ConnectionConfig, ConnectResult, OperationResult, SessionSummary }
 import type { RemoteDirectoryListing, TransferProgress } from '../../common/transfer-types.js';
 import type { ActivateSessionData, SessionStatus, UpdateCheckData } from '../../common/frame-types.js';
 import type { CronManager } from '../cron/cron-manager.js';
+import type { DemoManager } from '../demo/demo-manager.js';
 import type { DisclaimerStore } from '../app/disclaimer-store.js';
 import type { DockerManager } from '../docker/docker-manager.js';
 import type { JavaManager } from '../java/java-manager.js';
@@ -80,6 +81,7 @@ export interface Managers {
   cron: CronManager;
   ssl: SslManager;
   redis: RedisManager;
+  demo: DemoManager;
   monitor: RegistryMonitor;
 }
 
