@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the transfer benchmark against a loopback test server. Like the test
+# Runs the transfer benchmark, then the terminal flood benchmark (a real page
+# through playwright-core), against a loopback test server. Like the test
 # command it needs root: it installs the test servers' packages, re-runs
 # itself in a private network and mount namespace, and there compiles the
 # benchmark (Node 20 cannot run TypeScript itself) and runs it.
@@ -25,4 +26,5 @@ rm -rf "$out"
 npx tsc -p bench/tsconfig.json --outDir "$out"
 # the test servers' scripts sit beside their compiled modules, as in the source tree
 cp test/server/*.sh "$out/test/server/"
-exec node "$out/bench/transfer-bench.js" "$@"
+node "$out/bench/transfer-bench.js" "$@"
+case ",${KESTRIX_BENCH_ONLY:-flood}," in *,flood,*) node "$out/bench/flood-bench.js" ;; esac

@@ -16,8 +16,12 @@ if (missing && process.env.CI === 'true') throw new Error(missing);
  * the page holds unacknowledged, which the host bounds by its high mark.
  */
 const COUNT_FLOW = `(() => {
-  const flow = { received: 0, acked: 0, maxGap: 0, lastChunkAt: 0, chunks: 0 };
+  const flow = { received: 0, acked: 0, maxGap: 0, lastChunkAt: 0, chunks: 0, atCtrlC: -1 };
   window.__kxFlow = flow;
+  // what had arrived when Ctrl-C was pressed, taken in the page at the key itself
+  window.addEventListener('keydown', (event) => {
+    if (event.ctrlKey && (event.key === 'c' || event.key === 'C')) flow.atCtrlC = flow.received;
+  }, true);
   const Original = window.WebSocket;
   window.WebSocket = class extends Original {
     constructor(url, protocols) {
@@ -47,6 +51,7 @@ interface FlowCounts {
   maxGap: number;
   lastChunkAt: number;
   chunks: number;
+  atCtrlC: number;
 }
 
 const counts = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as { __kxFlow: FlowCounts }).__kxFlow }));
@@ -61,6 +66,11 @@ function rssBytes(pid: number): number {
   }
 }
 
+/** How often the host paused a stream for want of acknowledgements (its flow trace). */
+function pauses(host: HostProcess): number {
+  return host.output().split('\n').filter((line) => /^\[flow\] stream \S+ paused/.test(line)).length;
+}
+
 /** Flood size: large against every buffer on the way, small enough for a busy machine's headless page. */
 const FLOOD_MB = 20;
 
@@ -71,7 +81,7 @@ describe.skipIf(missing !== null)('a terminal flood', () => {
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHost();
+    host = await startHost({ env: { KESTRIX_FLOW_TRACE: '1' } });
     browser = await launchChromium();
     page = await openWindow(browser, host);
     await page.context().addInitScript(COUNT_FLOW);
@@ -113,22 +123,20 @@ describe.skipIf(missing !== null)('a terminal flood', () => {
     expect(peak).toBeLessThan(idle + 200 * 1024 * 1024);
   }, 600_000);
 
-  // Not yet met: ssh2 1.x opens every channel with a fixed 2 MiB window and
-  // buffers up to 2 MiB more in a paused channel, so about 2.7 MiB still
-  // arrives after Ctrl-C. Meeting it needs the channel's window kept near
-  // the high mark.
-  it.skip('gives the prompt back after Ctrl-C with at most one high mark of output', async () => {
+  it('gives the prompt back after Ctrl-C with at most one high mark of output', async () => {
     await page.locator('.kest-manage-body .xterm').first().click();
     await page.keyboard.type('base64 /dev/urandom\n');
     const start = (await counts(page)).received;
     await poll(async () => (await counts(page)).received - start, 60000).toBeGreaterThan(4 * 1024 * 1024);
-    const atStop = (await counts(page)).received;
     await page.keyboard.press('Control+C');
     await page.keyboard.type('echo "STOPPED-$((6*7))"\n');
     await poll(() => terminalText(page), 60000).toMatch(/^STOPPED-42\s*$/m);
-    const after = (await counts(page)).received - atStop;
-    console.log(`[flood] after Ctrl-C ${after}`);
+    const flow = await counts(page);
+    expect(flow.atCtrlC).toBeGreaterThan(start);
+    // besides the flood's rest: "^C", the typed line, its output and two prompts
+    const after = flow.received - flow.atCtrlC;
+    console.log(`[flood] after Ctrl-C ${after}, host paused the channel ${pauses(host)} times`);
     expect(after).toBeLessThanOrEqual(FLOW_HIGH_MARK);
-    expect((await counts(page)).maxGap).toBeLessThanOrEqual(FLOW_HIGH_MARK);
+    expect(flow.maxGap).toBeLessThanOrEqual(FLOW_HIGH_MARK);
   }, 300_000);
 });

@@ -12,7 +12,24 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { DISCLAIMER_FILE, DISCLAIMER_VERSION } from '../host/app/disclaimer-store.js';
 import { findExecutable } from '../host/shell/browser.js';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The project folder: the nearest folder above this file whose package.json
+ * is the app's. The tests run this file where it lies; the bench runs it
+ * compiled into a folder under node_modules.
+ */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown };
+      if (pkg.name === 'kestrix') return dir;
+    } catch {
+      // no package.json here: look further up
+    }
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+export const ROOT = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Why the browser tests cannot run here, or null. */
 export function whyNoChromium(): string | null {
@@ -35,6 +52,8 @@ export interface HostProcess {
 export interface StartHostOptions {
   /** Record the terms of use as accepted, so the blocking dialog stays away. */
   acceptTerms?: boolean;
+  /** More environment for the host (KESTRIX_FLOW_TRACE=1 prints the flow trace into its output). */
+  env?: Record<string, string>;
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
@@ -56,6 +75,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     KESTRIX_NO_BROWSER: '1',
     // a feed nobody serves: the start-up check fails at once and quietly
     KESTRIX_UPDATE_URL: 'http://127.0.0.1:9/feed/',
+    ...options.env,
   };
   const child = spawn(process.execPath, [path.join(ROOT, 'build/host/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

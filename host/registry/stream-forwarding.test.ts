@@ -237,6 +237,26 @@ describe('stream flow control', () => {
     expect(streams.size).toBe(1);
   });
 
+  it("paces a channel's window to two chunks under the high mark, less what the page holds", () => {
+    const streams = new StreamSupervisor(marks);
+    const channel = channelControl();
+    const rooms: number[] = [];
+    let room: () => number = () => NaN;
+    const window = {
+      follow: (given: () => number) => {
+        room = given;
+        rooms.push(room());
+      },
+      update: () => rooms.push(room()),
+    };
+    streams.opened('7', 'page-a', { ...channel.control, window });
+    streams.sent('7', 60);
+    streams.acknowledged('page-b', { sessionId: '7', size: 60 });
+    streams.acknowledged('page-a', { sessionId: '7', size: 25 });
+    streams.pageConnection('page-a', false);
+    expect(rooms).toEqual([80, 45, 80]);
+  });
+
   it('forgets a stream that ended', () => {
     const streams = new StreamSupervisor(marks);
     const channel = channelControl();

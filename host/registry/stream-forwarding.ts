@@ -69,7 +69,15 @@ export class StreamSupervisor {
   ) {}
 
   opened(id: string, page: string | null, control: StreamControl): void {
-    this.streams.set(id, { page, control, unacknowledged: 0, paused: false, peak: 0 });
+    const stream: TrackedStream = { page, control, unacknowledged: 0, paused: false, peak: 0 };
+    this.streams.set(id, stream);
+    // The server may send only what, with what the page holds, stays two
+    // chunks under the high mark: a paused stream then leaves its backlog on
+    // the server, and after Ctrl-C no more than the high mark reaches the
+    // page (one chunk is left for what the page's acknowledgements let
+    // through until the key reaches the server).
+    const budget = this.marks.high - 2 * this.marks.chunkMax;
+    control.window?.follow(() => budget - stream.unacknowledged);
   }
 
   /** The stream pushed `size` more output. */
@@ -90,6 +98,7 @@ export class StreamSupervisor {
     if (!stream || (stream.page !== null && stream.page !== page)) return;
     stream.unacknowledged = Math.max(0, stream.unacknowledged - ack.size);
     if (stream.paused && stream.unacknowledged <= this.marks.low) this.release(ack.sessionId, stream);
+    stream.control.window?.update();
   }
 
   pageConnection(page: string, connected: boolean): void {
@@ -102,6 +111,7 @@ export class StreamSupervisor {
       if (stream.page !== page) continue;
       stream.unacknowledged = 0;
       if (stream.paused) this.release(id, stream);
+      stream.control.window?.update();
     }
   }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type ServerHostKeyAlgorithm, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
+import { ChannelWindow, openWithWindow, STREAM_WINDOW_BYTES } from './channel-window.js';
 
 /** Raw result of one remote command, outputs untouched. */
 export interface RawExecResult {
@@ -66,6 +67,8 @@ export interface ChannelExit {
 export interface OpenedChannel {
   channel: ClientChannel;
   exit: ChannelExit;
+  /** A shell's or stream's receive window, paced by its reader; absent where ssh2 keeps its own. */
+  window?: ChannelWindow | null;
 }
 
 const DISCONNECTED = 'SSH 连接已断开';
@@ -447,7 +450,7 @@ export class SshClient {
     if (refused) return Promise.reject(refused);
     // a command on a terminal is one too: it gets the terminal's locale
     const opts = pty ? { pty: { rows: pty.rows, cols: pty.cols, term: pty.term } satisfies PseudoTtyOptions, env: { ...this.terminalEnv } } : {};
-    return this.openChannel('long', (cb) => this.client.exec(command, opts, cb));
+    return this.openStreamChannel((cb) => this.client.exec(command, opts, cb));
   }
 
   /** An interactive shell on a pseudo-terminal, with the terminal's locale. */
@@ -456,7 +459,20 @@ export class SshClient {
     if (refused) return Promise.reject(refused);
     // the size and the environment go as two arguments: ssh2 takes a first
     // argument holding env for the options and would open a default 80x24 terminal
-    return this.openChannel('long', (cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, { env: { ...this.terminalEnv } }, cb));
+    return this.openStreamChannel((cb) => this.client.shell({ rows: pty.rows, cols: pty.cols, term: pty.term }, { env: { ...this.terminalEnv } }, cb));
+  }
+
+  /**
+   * A shell's or stream's channel, opened with a receive window near what
+   * its reader may hold rather than ssh2's 2 MiB, so that a paused stream
+   * leaves its backlog on the server (see channel-window.ts).
+   */
+  private async openStreamChannel(open: (cb: (err: Error | undefined, ch: ClientChannel) => void) => void): Promise<OpenedChannel> {
+    const asked: { size: number | null } = { size: null };
+    const opened = await this.openChannel('long', (cb) => {
+      asked.size = openWithWindow(this.client, STREAM_WINDOW_BYTES, () => open(cb));
+    });
+    return { ...opened, window: ChannelWindow.take(this.client, opened.channel, asked.size) };
   }
 
   /**

@@ -41,6 +41,7 @@ import {
   type PrivilegeFlags,
 } from './ssh-commands.js';
 import { SshClient, type ExecOptions, type OpenedChannel, type SshConnectSettings } from './ssh-client.js';
+import type { StreamWindow } from './channel-window.js';
 import { shellQuote } from './shell-quote.js';
 import { pipeDecoded } from './channel-output.js';
 import { buildSessionProbeCommand, parseSessionProbe } from './session-probe.js';
@@ -110,6 +111,8 @@ export interface StreamControl {
   resume(): void;
   /** Ends the channel as its stop would. */
   close(): void;
+  /** The channel's receive window, which the owner may pace; absent where ssh2 keeps its own. */
+  window?: StreamWindow;
 }
 
 /** Told of every shell and stream channel opened within its scope. */
@@ -748,11 +751,12 @@ export class SSHManager implements SessionPort {
     onEnd: (id: string, code: number | undefined) => void,
     stoppable?: { privilege: PrivilegeFlags | null },
   ): string {
-    const { channel, exit } = opened;
+    const { channel, exit, window } = opened;
     this.sessionSeq += 1;
     const id = String(this.sessionSeq);
     const remote = stoppable ? new RemoteStop(slot.ssh, channel, stoppable.privilege) : null;
     const flush = pipeDecoded(channel, (text) => onData(id, text), remote ? (pgid) => remote.found(pgid) : undefined);
+    window?.watch();
     // A paused channel never reports its close (its end waits for the data
     // it holds to be read), so closing lets it run and keeps it running.
     let closing = false;
@@ -788,6 +792,7 @@ export class SSHManager implements SessionPort {
         channel.stderr.resume();
       },
       close: () => this.forget(kind, id),
+      ...(window ? { window } : {}),
     });
     channel.once('close', () => {
       remote?.channelClosed();
