@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostToWindowFrame } from '../../common/wire.js';
-import { BridgeHost, OUTPUT_FRAME_LIMIT, OutboundQueue, PAGE_GRACE_MS, SOCKET_OUTPUT_LIMIT, parseStreamAck, type HostTimers } from './bridge-host.js';
+import { BridgeHost, OUTPUT_BATCH_MS, OUTPUT_FRAME_LIMIT, OutboundQueue, PAGE_GRACE_MS, SOCKET_OUTPUT_LIMIT, parseStreamAck, type HostTimers } from './bridge-host.js';
 import type { WindowConnection } from './window-server.js';
 
 /** A socket that keeps what it was given and writes it out only when the test says so. */
@@ -99,6 +99,49 @@ describe('the outbound queue of one page', () => {
     turns.run();
     expect(socket.frames).toHaveLength(frames + 3);
     expect(queue.waiting).toBe(0);
+  });
+
+  it('merges flowing output over a short wait, but sends after a quiet spell and a full frame at once', () => {
+    const socket = fakeSocket();
+    const turns = manualTurns();
+    let clock = 1000;
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const pacing = { batchMs: OUTPUT_BATCH_MS, now: () => clock, delay: (run: () => void, ms: number) => void timers.push({ at: clock + ms, run }) };
+    const advance = (ms: number) => {
+      clock += ms;
+      for (const t of timers.splice(0)) {
+        if (t.at <= clock) t.run();
+        else timers.push(t);
+      }
+      turns.run();
+      socket.drain();
+    };
+    const queue = new OutboundQueue(socket.connection, turns.schedule, pacing);
+
+    queue.output('out', '1', 'echo');
+    advance(0);
+    expect(socket.summary()).toEqual([out('1', 'echo')]);
+    // flowing: the next pieces wait for the timer and go as one frame
+    advance(1);
+    queue.output('out', '1', 'a');
+    advance(1);
+    queue.output('out', '1', 'b');
+    advance(1);
+    expect(socket.frames).toHaveLength(1);
+    advance(OUTPUT_BATCH_MS);
+    expect(socket.summary()).toEqual([out('1', 'echo'), out('1', 'ab')]);
+    // a frame that fills up goes without waiting for the timer
+    advance(1);
+    queue.output('out', '1', 'x'.repeat(OUTPUT_FRAME_LIMIT));
+    queue.output('out', '1', 'y');
+    advance(0);
+    expect(socket.summary().slice(2)).toEqual([out('1', 'x'.repeat(OUTPUT_FRAME_LIMIT)), out('1', 'y')]);
+    // after a quiet spell output goes at once again
+    advance(OUTPUT_BATCH_MS * 3);
+    expect(socket.frames).toHaveLength(4);
+    queue.output('out', '1', 'later');
+    advance(0);
+    expect(socket.summary().at(-1)).toBe(out('1', 'later'));
   });
 
   it('drops what waited once the socket is gone', () => {

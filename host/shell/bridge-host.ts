@@ -16,6 +16,23 @@ export const OUTPUT_FRAME_LIMIT = 64 * 1024;
  * of in the socket's buffer, where nothing can pass it.
  */
 export const SOCKET_OUTPUT_LIMIT = 256 * 1024;
+/**
+ * While output flows, a frame waits up to this long for more to merge into
+ * it. A terminal's pseudo-terminal hands sshd a few KiB at a time, and a
+ * flood sent as it came was thousands of small frames a second, each one a
+ * parse, a terminal write and an acknowledgement in the page: the page drew
+ * at a third of its speed. Output after a quiet spell (a key's echo) goes
+ * out at once.
+ */
+export const OUTPUT_BATCH_MS = 8;
+
+/** How queued output is paced: the clock and timer of the batching above. */
+export interface OutputPacing {
+  batchMs: number;
+  now(): number;
+  delay(run: () => void, ms: number): void;
+}
+
 /** How long a page load may have no connection before its shells and streams end: a blip reconnects well within it, a reload never comes back. */
 export const PAGE_GRACE_MS = 10_000;
 
@@ -61,11 +78,16 @@ export class OutboundQueue {
   private readonly lastOf = new Map<string, Queued>();
   private unwritten = 0;
   private scheduled = false;
+  /** A pump waits on the batching timer. */
+  private delayed = false;
   private closed = false;
+  /** When the last output frame went out (0: none yet). */
+  private lastOutputAt = 0;
 
   constructor(
     private readonly socket: Pick<WindowConnection, 'send'>,
     private readonly schedule: (run: () => void) => void = setImmediate,
+    private readonly pacing: OutputPacing | null = null,
   ) {}
 
   /** Output handed to the socket and not yet written. */
@@ -101,6 +123,8 @@ export class OutboundQueue {
       last.parts.push(chunk);
       last.size += chunk.length;
     } else {
+      // a full frame waits for no timer
+      if (last?.kind === 'output' && this.delayed) this.now();
       const entry: QueuedOutput = { kind: 'output', channel, sessionId, parts: [chunk], size: chunk.length };
       this.queue.push(entry);
       this.lastOf.set(sessionId, entry);
@@ -116,6 +140,24 @@ export class OutboundQueue {
   }
 
   private later(): void {
+    if (this.scheduled || this.delayed) return;
+    const pacing = this.pacing;
+    const since = pacing && this.lastOutputAt > 0 ? pacing.now() - this.lastOutputAt : Infinity;
+    if (pacing && since < pacing.batchMs) {
+      this.delayed = true;
+      pacing.delay(() => {
+        if (!this.delayed) return;
+        this.delayed = false;
+        this.pump();
+      }, pacing.batchMs - since);
+      return;
+    }
+    this.now();
+  }
+
+  /** Pumps on the next turn, whatever the batching timer waits for. */
+  private now(): void {
+    this.delayed = false;
     if (this.scheduled) return;
     this.scheduled = true;
     this.schedule(() => {
@@ -136,6 +178,7 @@ export class OutboundQueue {
       }
       const size = entry.size;
       this.unwritten += size;
+      if (this.pacing) this.lastOutputAt = this.pacing.now();
       const chunk = entry.parts.length === 1 ? entry.parts[0] : entry.parts.join('');
       this.socket.send({ t: 'evt', ch: entry.channel, payload: { sessionId: entry.sessionId, chunk } }, () => {
         this.unwritten -= size;
@@ -159,6 +202,8 @@ export interface BridgeHostOptions {
   timers?: HostTimers;
   /** How queued output waits for the next turn (tests run it by hand). */
   schedule?: (run: () => void) => void;
+  /** How long flowing output waits to merge (OUTPUT_BATCH_MS; none when `schedule` is given). */
+  outputBatchMs?: number;
 }
 
 interface PageState {
@@ -187,11 +232,14 @@ export class BridgeHost {
   private readonly pageGraceMs: number;
   private readonly timers: HostTimers;
   private readonly schedule: ((run: () => void) => void) | undefined;
+  private readonly pacing: OutputPacing | null;
 
   constructor(options: BridgeHostOptions = {}) {
     this.pageGraceMs = options.pageGraceMs ?? PAGE_GRACE_MS;
     this.timers = options.timers ?? realTimers;
     this.schedule = options.schedule;
+    const batchMs = options.outputBatchMs ?? (options.schedule ? 0 : OUTPUT_BATCH_MS);
+    this.pacing = batchMs > 0 ? { batchMs, now: () => performance.now(), delay: (run, ms) => this.timers.setTimeout(run, ms) } : null;
     this.onInternalSend(SHELL_CHANNELS.streamAck, (payload, connection) => {
       const ack = parseStreamAck(payload);
       if (!ack) return;
@@ -277,7 +325,7 @@ export class BridgeHost {
   }
 
   connected(connection: WindowConnection): void {
-    this.connections.set(connection, new OutboundQueue(connection, this.schedule));
+    this.connections.set(connection, new OutboundQueue(connection, this.schedule, this.pacing));
     let page = this.pages.get(connection.pageId);
     if (!page) {
       page = { connections: new Set(), graceTimer: null };
