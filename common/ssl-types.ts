@@ -166,6 +166,105 @@ export interface RemoveManagedCertificateParams {
   source: string;
 }
 
+/** ssl/letsencrypt/acme.json: the last installation of acme.sh made by this system. */
+export interface AcmeMeta {
+  email: string;
+  /** ISO 8601, UTC. */
+  installedAt: string;
+  acmeShPath: string;
+  acmeInstallHome: string;
+}
+
+export interface AcmeStatus {
+  installed: boolean;
+  /** "" when none was found. */
+  acmeShPath: string;
+  /** "" when none was found. */
+  version: string;
+  email: string;
+  installedAt: string;
+  workingDir: string;
+}
+
+export interface InstallAcmeParams {
+  email: string;
+  force?: boolean;
+}
+
+/** One credential of a DNS provider: the acme.sh variable it fills. */
+export interface DnsProviderField {
+  key: string;
+  label: string;
+  required: boolean;
+  /** Masked in every answer and typed as a password. */
+  secret: boolean;
+}
+
+/** A DNS provider whose API acme.sh drives through its hook of the same name. */
+export interface DnsProvider {
+  id: string;
+  label: string;
+  fields: DnsProviderField[];
+}
+
+/** One element of ssl/letsencrypt/dns-profiles.json. */
+export interface DnsProfile {
+  id: string;
+  name: string;
+  provider: string;
+  /** Field key to value: only the provider's fields, none blank. */
+  credentials: Record<string, string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A profile as the window sees it: secret values read "******". */
+export interface DnsProfileView extends DnsProfile {
+  providerLabel: string;
+}
+
+export interface SaveDnsProfileParams {
+  id?: string;
+  name: string;
+  provider: string;
+  credentials?: Record<string, string>;
+}
+
+export type LeMethod = 'webroot' | 'standalone' | 'dns' | 'dns_manual';
+
+/** One element of ssl/letsencrypt/registry.json. */
+export interface LeRegistryEntry {
+  id: string;
+  name: string;
+  primaryDomain: string;
+  domains: string[];
+  email: string;
+  method: string;
+  wildcard: boolean;
+  webroot: string;
+  dnsProvider: string;
+  dnsProfileId: string;
+  /** DNS API certificates issued without a saved profile only. */
+  dnsCredentials?: Record<string, string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A Let's Encrypt record with what its certificate files tell; also its meta.json. */
+export interface LeCertMeta extends LeRegistryEntry {
+  type: 'letsencrypt';
+  issuer: string;
+  notBefore: string;
+  notAfter: string;
+  sanList: string[];
+  certPath: string;
+  keyPath: string;
+  fullchainPath: string;
+  statusText: string;
+  providerText: string;
+  methodText: string;
+}
+
 /** Arguments and answer of each certificate request. */
 export interface SslRequestTypes {
   sslGetCaStatus: { args: []; answer: OperationResult<CaStatus> };
@@ -178,4 +277,10 @@ export interface SslRequestTypes {
   sslInitCa: { args: [params?: InitCaParams]; answer: OperationResult<CaStatus> };
   sslCreateCertificate: { args: [params: CreateCertificateParams]; answer: OperationResult<ManagedCertificate> };
   sslImportCertificate: { args: [params?: ImportCertificateParams]; answer: OperationResult<ManagedCertificate> };
+  sslGetAcmeStatus: { args: []; answer: OperationResult<AcmeStatus> };
+  sslInstallAcme: { args: [params?: InstallAcmeParams]; answer: OperationResult<AcmeStatus> };
+  sslListDnsProviders: { args: []; answer: OperationResult<DnsProvider[]> };
+  sslListDnsProfiles: { args: []; answer: OperationResult<DnsProfileView[]> };
+  sslSaveDnsProfile: { args: [params?: SaveDnsProfileParams]; answer: OperationResult<DnsProfileView> };
+  sslRemoveDnsProfile: { args: [profileId: string]; answer: OperationResult };
 }

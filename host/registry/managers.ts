@@ -5,6 +5,7 @@ import { JavaManager } from '../java/java-manager.js';
 import { RedisManager } from '../redis/redis-manager.js';
 import { ServerMonitorManager } from '../monitor/server-monitor-manager.js';
 import type { SessionPort } from '../ssh/session-port.js';
+import { ACME_INSTALL_SOURCES } from '../ssl/acme-sources.js';
 import { SslManager } from '../ssl/ssl-manager.js';
 import type { Managers } from './types.js';
 
@@ -17,7 +18,7 @@ export function createManagers(ssh: SessionPort): Managers & { monitor: ServerMo
     docker: new DockerManager(ssh),
     java,
     cron,
-    ssl: new SslManager(ssh),
+    ssl: new SslManager(ssh, { acmeSources: ACME_INSTALL_SOURCES }),
     redis: new RedisManager(ssh),
     demo: new DemoManager(ssh),
     monitor: new ServerMonitorManager(ssh),

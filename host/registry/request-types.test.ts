@@ -91,6 +91,12 @@ const MODULE_TYPED = [
   'sslInitCa',
   'sslCreateCertificate',
   'sslImportCertificate',
+  'sslGetAcmeStatus',
+  'sslInstallAcme',
+  'sslListDnsProviders',
+  'sslListDnsProfiles',
+  'sslSaveDnsProfile',
+  'sslRemoveDnsProfile',
 ] as const satisfies readonly TypedRequestMember[];
 
 describe('the typed handlers', () => {

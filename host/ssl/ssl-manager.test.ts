@@ -12,10 +12,19 @@ describe('getRemoteFilePath', () => {
     { target: 'cert', id: ' ssl-1 ', options: {}, path: '/usr/local/kestrix/ssl/certs/ssl-1/cert.pem' },
     { target: 'key', id: 'ssl-1', options: { type: 'selfsigned' }, path: '/usr/local/kestrix/ssl/certs/ssl-1/privkey.pem' },
     { target: 'fullchain', id: 'ssl-1', options: { type: 'upload' }, path: '/usr/local/kestrix/ssl/certs/ssl-1/fullchain.pem' },
-    { target: 'fullchain', id: 'le-a-test', options: { primaryDomain: '*.a.test' }, path: '/usr/local/kestrix/ssl/letsencrypt/_.a.test/fullchain.pem' },
   ])('$target of $id is $path, without a remote command', async ({ target, id, options, path }) => {
     await expect(ssl.getRemoteFilePath(target, id, options)).resolves.toBe(path);
     expect(client.commands).toEqual([]);
+  });
+
+  it.each([
+    { id: 'le-1', options: {}, path: '/usr/local/kestrix/ssl/letsencrypt/A.test/privkey.pem' },
+    { id: 'le-unknown', options: { primaryDomain: 'a.TEST' }, path: '/usr/local/kestrix/ssl/letsencrypt/A.test/privkey.pem' },
+    { id: 'ssl-1', options: { type: 'letsencrypt', primaryDomain: 'a.test' }, path: '/usr/local/kestrix/ssl/letsencrypt/A.test/privkey.pem' },
+  ])("a Let's Encrypt key of $id is found through the registry", async ({ id, options, path }) => {
+    const registry = JSON.stringify([{ id: 'le-1', primaryDomain: 'A.test', domains: ['A.test'] }]);
+    const recorded = recordingManager({ isRoot: true, useSudo: false }, (command) => (command.includes('letsencrypt/registry.json') && command.startsWith('cat') ? { stdout: registry } : {}));
+    await expect(new SslManager(recorded.manager).getRemoteFilePath('key', id, options)).resolves.toBe(path);
   });
 
   it.each([

@@ -4,12 +4,31 @@ import type { FakeDeps } from '../registry/fake-deps.js';
 import { formatSslError } from './ssl-errors.js';
 import { registerSslRequests } from './ssl-requests.js';
 
-type SslOperation = 'getCaStatus' | 'listCertificates' | 'getCertificate' | 'listAllCertificates' | 'getManagedCertificateDetail' | 'removeCertificate' | 'removeManagedCertificate' | 'initCa' | 'createCertificate' | 'importCertificate';
+type SslOperation =
+  | 'getCaStatus'
+  | 'listCertificates'
+  | 'getCertificate'
+  | 'listAllCertificates'
+  | 'getManagedCertificateDetail'
+  | 'removeCertificate'
+  | 'removeManagedCertificate'
+  | 'initCa'
+  | 'createCertificate'
+  | 'importCertificate'
+  | 'getAcmeStatus'
+  | 'installAcme'
+  | 'listDnsProviders'
+  | 'listDnsProfiles'
+  | 'saveDnsProfile'
+  | 'removeDnsProfile';
 const op = (name: SslOperation) => (d: FakeDeps) => vi.spyOn(d.ssl, name);
 
 const ssl = formatSslError;
 const status = { initialized: true, opensslVersion: 'OpenSSL 3.0.19', ca: null, paths: { caCert: '/c/ca.crt', caP12: '/c/ca.p12' } };
 const row = { id: 'ssl-1', name: 'web', source: 'selfsigned', statusText: '正常' };
+const acme = { installed: true, acmeShPath: '/usr/local/kestrix/acme.sh/acme.sh', version: 'v3.1.1', email: 'a@b.test', installedAt: '2026-01-01T00:00:00.000Z', workingDir: '/usr/local/kestrix/acme' };
+const provider = { id: 'dns_dp', label: 'DNSPod', fields: [] };
+const profile = { id: 'dns-1', name: 'main', provider: 'dns_cf', providerLabel: 'Cloudflare', credentials: { CF_Token: '******' }, createdAt: '', updatedAt: '' };
 
 const SSL_ROWS: RequestRow[] = [
   { member: 'sslGetCaStatus', args: [], op: op('getCaStatus'), result: status, answer: { success: true, data: status }, failure: ssl },
@@ -58,6 +77,30 @@ const SSL_ROWS: RequestRow[] = [
     answer: { success: true, data: { ...row, source: 'upload' }, message: '证书「web」上传成功' },
     failure: ssl,
   },
+  { member: 'sslGetAcmeStatus', args: [], op: op('getAcmeStatus'), result: acme, answer: { success: true, data: acme }, failure: ssl },
+  {
+    member: 'sslInstallAcme',
+    args: [{ email: 'a@b.test' }],
+    op: op('installAcme'),
+    result: acme,
+    calledWith: ['a@b.test'],
+    calledWithNull: [undefined],
+    answer: { success: true, data: acme, message: 'acme.sh 安装成功' },
+    failure: ssl,
+  },
+  { member: 'sslListDnsProviders', args: [], op: op('listDnsProviders'), result: [provider], answer: { success: true, data: [provider] }, failure: ssl, emptyData: [] },
+  { member: 'sslListDnsProfiles', args: [], op: op('listDnsProfiles'), result: [profile], answer: { success: true, data: [profile] }, failure: ssl, emptyData: [] },
+  {
+    member: 'sslSaveDnsProfile',
+    args: [{ name: 'main', provider: 'dns_cf', credentials: { CF_Token: 't' } }],
+    op: op('saveDnsProfile'),
+    result: profile,
+    calledWith: [{ name: 'main', provider: 'dns_cf', credentials: { CF_Token: 't' } }],
+    calledWithNull: [{}],
+    answer: { success: true, data: profile, message: 'DNS 配置「main」已保存' },
+    failure: ssl,
+  },
+  { member: 'sslRemoveDnsProfile', args: ['dns-1'], op: op('removeDnsProfile'), result: { message: 'DNS 配置已删除' }, calledWith: ['dns-1'], calledWithNull: [''], answer: { success: true, message: 'DNS 配置已删除' }, failure: ssl },
 ];
 
 describeRequestTable('every certificate request', [registerSslRequests], SSL_ROWS);

@@ -35,7 +35,13 @@ export interface SandboxInfo {
  * that writes a tree of its own adds it here; trees may share a parent, be
  * missing on the machine or lie inside one another.
  */
-export const PRIVATE_TREES: readonly string[] = ['/usr/local/kestrix', NGINX_PREFIX];
+export const PRIVATE_TREES: readonly string[] = [
+  '/usr/local/kestrix',
+  NGINX_PREFIX,
+  // acme.sh's default home, where the certificate module looks for a copy
+  // installed by hand; /root itself stays the machine's (only its dotfiles are replaced)
+  '/root/.acme.sh',
+];
 
 /** The trees, each once, an outer one before those inside it. */
 export function privateTreesInOrder(trees: readonly string[] = PRIVATE_TREES): string[] {
