@@ -192,8 +192,101 @@ export interface PortCheckResult {
   message?: string;
 }
 
+/** What a file update answers: the demo as its configuration said before the upload. */
+export interface UpdateDemoFilesData {
+  name: string;
+  port: number;
+  url: string;
+  ipWhitelist: string[];
+  /** "-" when unknown. */
+  createdAt: string;
+  hasPassword: boolean;
+  authUsername?: string;
+  remark: string;
+  https: boolean;
+  domain: string;
+  enableHttpRedirect: boolean;
+  paused: boolean;
+}
+
+/** The pause request: the wanted state. */
+export interface SetDemoPausedParams {
+  projectName: string;
+  paused: boolean;
+}
+
+export interface SetDemoPausedData {
+  name: string;
+  paused: boolean;
+}
+
+export interface DeleteDemoData {
+  /** The recycle entry the demo went to: its name, "_" and the epoch milliseconds of the deletion. */
+  recycleId: string;
+}
+
+/** One recycle-bin entry as listed. */
+export interface RecycledDemoRecord {
+  recycleId: string;
+  name: string;
+  port: number;
+  url: string;
+  /** "-" when missing. */
+  deletedAt: string;
+  paused: boolean;
+  remark: string;
+  ipWhitelist: string[];
+  hasPassword: boolean;
+  authUsername?: string;
+  /** "-" when missing. */
+  createdAt: string;
+  https: boolean;
+  accessMode: string;
+  domain: string;
+  sharedDomain: string;
+  pathPrefix: string;
+}
+
+export interface RestoreDemoParams {
+  recycleId: string;
+  /** The port of an HTTP entry; HTTPS entries listen on 443 whatever is given. */
+  port?: number | string;
+}
+
+/** What a restore answers: the demo as it came back. */
+export interface RestoreDemoData {
+  name: string;
+  port: number;
+  url: string;
+  ipWhitelist: string[];
+  /** "-" when missing. */
+  createdAt: string;
+  hasPassword: boolean;
+  /** Only with a password. */
+  authUsername?: string;
+  remark: string;
+  https: boolean;
+  accessMode: string;
+  domain: string;
+  sharedDomain: string;
+  pathPrefix: string;
+  enableHttpRedirect: boolean;
+  paused: boolean;
+}
+
 /** The demo panel's requests: what each takes and answers. */
 export interface DemoRequestTypes {
+  /** On failure the error's own message (else "获取列表失败") and []. */
+  listDemos: { args: []; answer: OperationResult<DemoRecord[]> };
+  deployDemo: { args: [params: DeployDemoParams]; answer: OperationResult<DemoRecord> };
+  updateDemo: { args: [params: UpdateDemoParams]; answer: OperationResult<DemoRecord> };
+  updateDemoFiles: { args: [params: UpdateDemoFilesParams]; answer: OperationResult<UpdateDemoFilesData> };
+  deleteDemo: { args: [projectName: string]; answer: OperationResult<DeleteDemoData> };
+  setDemoPaused: { args: [params: SetDemoPausedParams]; answer: OperationResult<SetDemoPausedData> };
+  /** [] on failure. */
+  listRecycledDemos: { args: []; answer: OperationResult<RecycledDemoRecord[]> };
+  restoreDemo: { args: [params: RestoreDemoParams]; answer: OperationResult<RestoreDemoData> };
+  permanentlyDeleteDemo: { args: [recycleId: string]; answer: OperationResult };
   /** Answers available false besides when the check could not run at all. */
   checkPortAvailable: { args: [params?: PortCheckParams]; answer: OperationResult<never> };
   /** The ports something listens on, ascending, each once; [] on failure. */

@@ -145,6 +145,27 @@ export function resolveAccessModeFromParsed(parsed: { accessMode?: string; https
   return parsed.https ? ACCESS_MODES.DEDICATED_DOMAIN : ACCESS_MODES.PORT;
 }
 
+/** What a recycle entry's meta says about how the demo was reached. */
+export interface RecycledAccessFacts {
+  accessMode?: string;
+  https?: boolean;
+  port?: number;
+  domain?: string;
+  sharedDomain?: string;
+  pathPrefix?: string;
+}
+
+/**
+ * The mode a recycled demo comes back in, and whether it is HTTPS: a
+ * shared path when the meta says so or names both a prefix and a shared
+ * domain; HTTPS also when it was on port 443 or had a domain.
+ */
+export function resolveAccessModeFromRecycled(meta: RecycledAccessFacts): { accessMode: Exclude<AccessMode, 'shared-gateway'>; https: boolean } {
+  const shared = meta.accessMode === ACCESS_MODES.SHARED_PATH || Boolean(meta.pathPrefix && meta.sharedDomain);
+  const https = shared || meta.https === true || meta.port === 443 || Boolean(meta.domain);
+  return { accessMode: shared ? ACCESS_MODES.SHARED_PATH : https ? ACCESS_MODES.DEDICATED_DOMAIN : ACCESS_MODES.PORT, https };
+}
+
 /** The path of every "location /<path> {" in the text, without its slashes, in text order. */
 export function extractAllLocationPathsFromContent(text: string): string[] {
   const pattern = /\blocation\s+\/([^/\s{]+(?:\/[^/\s{]+)*)\/?\s*\{/g;

@@ -1,10 +1,26 @@
 import fs from 'node:fs';
-import { ACCESS_MODES, REMOTE_PATHS, type PortCheckParams, type PortCheckResult } from '../../common/demo-types.js';
+import {
+  ACCESS_MODES,
+  REMOTE_PATHS,
+  type DeleteDemoData,
+  type DemoRecord,
+  type DeployDemoParams,
+  type PortCheckParams,
+  type PortCheckResult,
+  type RecycledDemoRecord,
+  type RestoreDemoData,
+  type RestoreDemoParams,
+  type SetDemoPausedData,
+  type UpdateDemoFilesData,
+  type UpdateDemoFilesParams,
+  type UpdateDemoParams,
+} from '../../common/demo-types.js';
 import { errorMessage } from '../../common/error-message.js';
 import type { OperationResult } from '../../common/ssh-types.js';
 import { shellQuote } from '../ssh/shell-quote.js';
 import type { SessionPort } from '../ssh/session-port.js';
-import { formatCommandFailure } from '../ssh/ssh-transfers.js';
+import { runOnServerQueue, type ServerQueue } from '../ssh/server-queue.js';
+import { formatCommandFailure, validateDestructivePath } from '../ssh/ssh-transfers.js';
 import {
   buildConfiguredDemoDomains,
   buildConfiguredDemoPorts,
@@ -35,6 +51,9 @@ import {
   parseProjectNameFromConfFile,
   parseProjectNameFromLocationConfFile,
 } from './demo-paths.js';
+import { DemoConfigWriter, type ApplyDemoOptions, type AppliedDemoSettings, type DemoSnapshot, type ExtractedZip } from './demo-apply.js';
+import { DemoDeployer } from './demo-deploy.js';
+import { DemoLifecycle } from './demo-lifecycle.js';
 import { buildReadFilesCommand, parseReadFilesOutput, type RemoteFileReading } from './demo-remote-files.js';
 import {
   extractSharedDomainFromLocationContent,
@@ -47,6 +66,7 @@ import {
   type SharedPathProject,
 } from './demo-shared-gateway.js';
 import { checkSharedLocationsUnique, scanLocationPrefixes, type LocationFileReading } from './demo-shared-locations.js';
+import { ChangeJournal, currentJournal, runWithJournal } from './demo-undo.js';
 import { resolveDemoHost } from './demo-url.js';
 import { holdsNginxSyntax, normalizeAccessMode, validateDomain, validatePathPrefix, validateProjectName, validateSslModulePaths } from './demo-validators.js';
 
@@ -74,6 +94,15 @@ export interface PortCheckOptions {
   domain?: string;
   sharedDomain?: string;
   pathPrefix?: string;
+}
+
+/** What the clean-up after a shared path needs of the demo's previous state. */
+export interface SharedPathPrevious {
+  accessMode?: string;
+  https?: boolean;
+  content?: string;
+  sharedDomain?: string;
+  domain?: string;
 }
 
 export interface CertificatePair {
@@ -120,8 +149,180 @@ function refusal(message: string): PortCheckResult {
  * belongs to one session and is dropped by `reset` whenever the session
  * changes.
  */
+export interface DemoManagerOptions {
+  /** The queue of the operations that change files (the host's one queue unless a test gives its own). */
+  queue?: ServerQueue;
+}
+
+/** The key of the demo files of one server in the per-server queue. */
+const QUEUE_KEY = REMOTE_PATHS.nginxBase;
+
 export class DemoManager {
-  constructor(readonly ssh: SessionPort) {}
+  private readonly queue: ServerQueue;
+  private readonly writer: DemoConfigWriter;
+  private readonly deployer: DemoDeployer;
+  private readonly lifecycle: DemoLifecycle;
+
+  constructor(
+    readonly ssh: SessionPort,
+    options: DemoManagerOptions = {},
+  ) {
+    this.queue = options.queue ?? runOnServerQueue;
+    this.writer = new DemoConfigWriter(this);
+    this.deployer = new DemoDeployer(this, this.writer);
+    this.lifecycle = new DemoLifecycle(this, this.writer);
+  }
+
+  // ---- the demo requests (demo-deploy.ts, demo-lifecycle.ts) -------------------------
+
+  listDemos(): Promise<OperationResult<DemoRecord[]>> {
+    return this.lifecycle.listDemos();
+  }
+
+  deployDemo(params: DeployDemoParams): Promise<OperationResult<DemoRecord>> {
+    return this.deployer.deployDemo(params);
+  }
+
+  updateDemo(params: UpdateDemoParams): Promise<OperationResult<DemoRecord>> {
+    return this.deployer.updateDemo(params);
+  }
+
+  updateDemoFiles(params: UpdateDemoFilesParams): Promise<OperationResult<UpdateDemoFilesData>> {
+    return this.deployer.updateDemoFiles(params);
+  }
+
+  deleteDemo(projectName: string): Promise<OperationResult<DeleteDemoData>> {
+    return this.lifecycle.deleteDemo(projectName);
+  }
+
+  setDemoPaused(projectName: string, paused: boolean): Promise<OperationResult<SetDemoPausedData>> {
+    return this.lifecycle.setDemoPaused(projectName, paused);
+  }
+
+  listRecycledDemos(): Promise<OperationResult<RecycledDemoRecord[]>> {
+    return this.lifecycle.listRecycledDemos();
+  }
+
+  restoreDemo(params: RestoreDemoParams): Promise<OperationResult<RestoreDemoData>> {
+    return this.lifecycle.restoreDemo(params);
+  }
+
+  permanentlyDeleteDemo(recycleId: string): Promise<OperationResult> {
+    return this.lifecycle.permanentlyDeleteDemo(recycleId);
+  }
+
+  // ---- applying a configuration (demo-apply.ts) ----------------------------------------
+
+  /** Writes a demo's configuration as one operation of the server's queue; a failure puts the files back. */
+  applyDemoConfig(projectName: string, options: ApplyDemoOptions = {}): Promise<AppliedDemoSettings> {
+    this.ssh.ensureConnected();
+    const name = validateProjectName(projectName);
+    return this.changing(() => this.writer.applyDemoConfig(name, options));
+  }
+
+  ensureNginxInclude(): Promise<void> {
+    return this.writer.ensureNginxInclude();
+  }
+
+  testAndRestartNginx(): Promise<void> {
+    return this.writer.testAndRestartNginx();
+  }
+
+  ensureHtpasswdDir(): Promise<void> {
+    return this.writer.ensureHtpasswdDir();
+  }
+
+  createHtpasswdFile(htpasswdPath: string, username: string, password: string): Promise<void> {
+    return this.writer.createHtpasswdFile(htpasswdPath, username, password);
+  }
+
+  resolveSslCertificatePaths(projectName: string, existing: DemoSnapshot | null | undefined, ...paths: string[]): Promise<CertificatePair> {
+    return this.writer.resolveSslCertificatePaths(projectName, existing, ...paths);
+  }
+
+  uploadSslCertificates(projectName: string, certFilePath: string, keyFilePath: string): Promise<CertificatePair> {
+    return this.writer.uploadSslCertificates(projectName, certFilePath, keyFilePath);
+  }
+
+  uploadAndExtractZip(localZipPath: string, demoPath: string, projectName?: string): Promise<ExtractedZip> {
+    return this.writer.uploadAndExtractZip(localZipPath, demoPath, projectName);
+  }
+
+  /**
+   * Runs an operation that changes demo files: after the earlier ones of
+   * the same server (one operation's undo could otherwise revert another's
+   * files, and two gateway rebuilds could interleave), with a journal of
+   * its changes that puts everything back when it fails. An operation
+   * called from inside another one joins it.
+   */
+  async changing<T>(work: () => Promise<T>): Promise<T> {
+    if (currentJournal()) return work();
+    return this.queue(this.ssh, QUEUE_KEY, async () => {
+      const journal = new ChangeJournal(this.ssh);
+      let result: T;
+      try {
+        result = await runWithJournal(journal, work);
+      } catch (error) {
+        await journal.undo();
+        // the failed restart left Nginx as it was, or stopped: it starts again on the files put back
+        if (journal.restartFailed) await this.ssh.execPrivileged('systemctl restart nginx 2>&1').catch(() => undefined);
+        throw error;
+      }
+      await journal.commit();
+      return result;
+    });
+  }
+
+  /** Runs work in the server's queue without a journal (a purge, which nothing could undo anyway). */
+  queued<T>(work: () => Promise<T>): Promise<T> {
+    if (currentJournal()) return work();
+    return this.queue(this.ssh, QUEUE_KEY, work);
+  }
+
+  // ---- changing files (recorded for the undo while an operation runs) -------------
+
+  /** Writes the file as root, its previous state kept for the undo. */
+  async writeFile(path: string, content: string | Buffer): Promise<void> {
+    await currentJournal()?.recordPath(path);
+    await this.ssh.writeRemoteFile(path, content);
+  }
+
+  /** Removes the files (moved aside until the operation succeeded); what is not there is skipped. */
+  async removeFiles(...paths: string[]): Promise<void> {
+    const journal = currentJournal();
+    if (!journal) {
+      await this.ssh.execPrivileged(`rm -f -- ${paths.map(shellQuote).join(' ')}`);
+      return;
+    }
+    for (const path of paths) await journal.remove(path);
+  }
+
+  /** Removes a file or folder (moved aside until the operation succeeded); false when nothing was there. */
+  async removePath(path: string): Promise<boolean> {
+    validateDestructivePath(path, '不能删除根目录 /');
+    const journal = currentJournal();
+    if (journal) return journal.remove(path);
+    const result = await this.ssh.execPrivileged(`rm -rf -- ${shellQuote(path)}`);
+    if (result.code !== 0) throw new Error(formatCommandFailure(result, `删除 ${path} 失败`));
+    return true;
+  }
+
+  /** Makes the folders (and their parents); one that was missing goes again on undo. */
+  async makeDirs(...paths: string[]): Promise<void> {
+    const journal = currentJournal();
+    if (journal) for (const path of paths) await journal.recordPath(path);
+    const result = await this.ssh.execPrivileged(`mkdir -p -- ${paths.map(shellQuote).join(' ')}`);
+    if (result.code !== 0) throw new Error(formatCommandFailure(result, `创建目录失败 (${paths.join(', ')})`));
+  }
+
+  /** Moves a file or folder; false when nothing was at `from`. `to` must be free. */
+  async movePath(from: string, to: string): Promise<boolean> {
+    const journal = currentJournal();
+    if (journal) return journal.move(from, to);
+    const result = await this.ssh.execPrivileged(`sh -c ${shellQuote('if [ -e "$1" ] || [ -L "$1" ]; then mv -f -T -- "$1" "$2" && echo MOVED; else echo NONE; fi')} sh ${shellQuote(from)} ${shellQuote(to)}`);
+    if (result.code !== 0) throw new Error(formatCommandFailure(result, `移动 ${from} 失败`));
+    return result.stdout.includes('MOVED');
+  }
 
   /** Forgets what was read from the session shown. */
   reset(): void {
@@ -161,7 +362,7 @@ export class DemoManager {
   // ---- reading the configuration folder ---------------------------------------
 
   /** Every regular file the fixed globs match, with its content, in one command. */
-  private async readFilesByGlob(...globs: string[]): Promise<RemoteFileReading[]> {
+  async readFilesByGlob(...globs: string[]): Promise<RemoteFileReading[]> {
     const result = await this.ssh.execPrivileged(buildReadFilesCommand(globs));
     return parseReadFilesOutput(result.stdout);
   }
@@ -172,7 +373,7 @@ export class DemoManager {
   }
 
   /** The demo's configuration, or null when it has none (any other failure is thrown). */
-  private async readDemoConfigIfExists(projectName: string): Promise<DemoConfigReading | null> {
+  async readDemoConfigIfExists(projectName: string): Promise<DemoConfigReading | null> {
     const name = validateProjectName(projectName);
     try {
       return await this.readDemoConfig(name);
@@ -185,7 +386,7 @@ export class DemoManager {
   // ---- shared-domain gateways ---------------------------------------------------
 
   async ensureSharedLocationsDir(): Promise<void> {
-    await this.ssh.execPrivileged(`mkdir -p -- ${shellQuote(LOCATIONS_DIR)}`);
+    await this.makeDirs(LOCATIONS_DIR);
   }
 
   private async readSharedGatewayFiles(): Promise<RemoteFileReading[]> {
@@ -268,17 +469,17 @@ export class DemoManager {
       group.push(project);
       groups.set(project.sharedDomain, group);
     }
-    await this.ssh.execPrivileged(`rm -f -- ${shellQuote(REMOTE_PATHS.sharedGatewayConf)}`);
+    await this.removeFiles(REMOTE_PATHS.sharedGatewayConf);
     for (const gateway of await this.readSharedGatewayFiles()) {
       if (gateway.path === REMOTE_PATHS.sharedGatewayConf) continue;
       const { sharedDomain } = parseSharedGatewayConfig(gateway.content);
-      if (!sharedDomain || !groups.has(sharedDomain)) await this.ssh.execPrivileged(`rm -f -- ${shellQuote(gateway.path)}`);
+      if (!sharedDomain || !groups.has(sharedDomain)) await this.removeFiles(gateway.path);
     }
     const overrideDomain = override?.sharedDomain ? validateDomain(override.sharedDomain) : '';
     for (const [domain, group] of groups) {
       const { pair, enableHttpRedirect } = await this.chooseGatewayCertificate(domain, group, overrideDomain === domain ? override : undefined);
       const text = generateSharedDemoGatewayConf(domain, pair.sslCertPath, pair.sslKeyPath, enableHttpRedirect, group.map((p) => p.locationConfPath));
-      await this.ssh.writeRemoteFile(getSharedGatewayConfPath(domain), text);
+      await this.writeFile(getSharedGatewayConfPath(domain), text);
     }
   }
 
@@ -326,15 +527,15 @@ export class DemoManager {
   /** Deletes the domain's gateway once no running demo but the one left out uses the domain. */
   async cleanupSharedDemoGatewayIfEmpty(domain: string, excludeProjectName?: string): Promise<void> {
     if ((await this.countSharedPathProjectsOnDomain(domain, excludeProjectName)) > 0) return;
-    await this.ssh.execPrivileged(`rm -f -- ${shellQuote(getSharedGatewayConfPath(domain))} ${shellQuote(REMOTE_PATHS.sharedGatewayConf)}`);
+    await this.removeFiles(getSharedGatewayConfPath(domain), REMOTE_PATHS.sharedGatewayConf);
   }
 
   /** A shared-path demo moved to another mode: its location files go, and no gateway keeps including them. */
-  async removeSharedPathArtifacts(projectName: string, previous: ParsedDemoConfig | null | undefined): Promise<void> {
+  async removeSharedPathArtifacts(projectName: string, previous: SharedPathPrevious | null | undefined): Promise<void> {
     if (!previous || resolveAccessModeFromParsed(previous) !== ACCESS_MODES.SHARED_PATH) return;
     const name = validateProjectName(projectName);
-    await this.ssh.execPrivileged(`rm -f -- ${shellQuote(getSharedLocationConfPath(name))} ${shellQuote(getSharedLocationConfPath(name, true))}`);
-    const domain = sharedDomainOf(previous);
+    await this.removeFiles(getSharedLocationConfPath(name), getSharedLocationConfPath(name, true));
+    const domain = sharedDomainOf({ sharedDomain: previous.sharedDomain ?? '', domain: previous.domain ?? '' });
     // a domain no gateway could be named after has no gateway to clean up; the rebuild still runs
     let valid = '';
     try {
@@ -394,6 +595,8 @@ export class DemoManager {
     const name = validateDomain(domain);
     const target = this.sharedFolderPair(name);
     const folder = getSharedSslDir(name);
+    const journal = currentJournal();
+    for (const path of [folder, target.sslCertPath, target.sslKeyPath]) await journal?.recordPath(path);
     const staging = await this.ssh.createStaging();
     try {
       const cert = await staging.putFile(localCertPath, SHARED_CERT_FILE, { mode: 0o644 });
@@ -638,19 +841,19 @@ export class DemoManager {
   }
 
   /** The running file when it exists, else the paused one, else none. */
-  private async locateFile(runningPath: string, pausedPath: string): Promise<LocatedFile | null> {
+  async locateFile(runningPath: string, pausedPath: string): Promise<LocatedFile | null> {
     if (await this.isFile(runningPath)) return { path: runningPath, paused: false };
     if (await this.isFile(pausedPath)) return { path: pausedPath, paused: true };
     return null;
   }
 
-  private async isFile(path: string): Promise<boolean> {
+  async isFile(path: string): Promise<boolean> {
     const result = await this.ssh.execPrivileged(`test -f ${shellQuote(path)}`);
     return result.code === 0;
   }
 
   /** A file's text read with privilege, trimmed; empty when it cannot be read. */
-  private async readFile(path: string): Promise<string> {
+  async readFile(path: string): Promise<string> {
     const result = await this.ssh.execPrivileged(`cat -- ${shellQuote(path)}`);
     return result.code === 0 ? result.stdout.trim() : '';
   }

@@ -5,11 +5,84 @@ import type { RegistryContext } from '../registry/types.js';
 import { formatSshError } from '../ssh/ssh-errors.js';
 import { SSHManager } from '../ssh/ssh-manager.js';
 import { DemoManager } from './demo-manager.js';
-import { readPortCheckParams, registerDemoRequests } from './demo-requests.js';
+import { formatDemoListError, readPortCheckParams, registerDemoRequests } from './demo-requests.js';
 
 const ssh = formatSshError;
 
+const RECORD = { name: 'shop', port: 8080 };
+const listError = formatDemoListError;
+
 const DEMO_ROWS: RequestRow[] = [
+  {
+    member: 'listDemos',
+    args: [],
+    op: (d) => vi.spyOn(d.demo, 'listDemos'),
+    result: { success: true, data: [RECORD] },
+    answer: { success: true, data: [RECORD] },
+    failure: listError,
+    emptyData: [],
+  },
+  ...(['deployDemo', 'updateDemo', 'updateDemoFiles'] as const).map(
+    (member): RequestRow => ({
+      member,
+      args: [{ projectName: 'shop', port: 8080 }],
+      op: (d) => vi.spyOn(d.demo, member),
+      result: { success: true, message: 'done', data: RECORD },
+      calledWith: [{ projectName: 'shop', port: 8080 }],
+      calledWithNull: [{}],
+      answer: { success: true, message: 'done', data: RECORD },
+      failure: ssh,
+    }),
+  ),
+  {
+    member: 'deleteDemo',
+    args: ['shop'],
+    op: (d) => vi.spyOn(d.demo, 'deleteDemo'),
+    result: { success: true, message: 'Demo "shop" 已移入回收站', data: { recycleId: 'shop_1' } },
+    calledWith: ['shop'],
+    calledWithNull: [''],
+    answer: { success: true, message: 'Demo "shop" 已移入回收站', data: { recycleId: 'shop_1' } },
+    failure: ssh,
+  },
+  {
+    member: 'setDemoPaused',
+    args: [{ projectName: 'shop', paused: true }],
+    op: (d) => vi.spyOn(d.demo, 'setDemoPaused'),
+    result: { success: true, message: 'Demo "shop" 已暂停，无法访问', data: { name: 'shop', paused: true } },
+    calledWith: ['shop', true],
+    calledWithNull: ['', false],
+    answer: { success: true, message: 'Demo "shop" 已暂停，无法访问', data: { name: 'shop', paused: true } },
+    failure: ssh,
+  },
+  {
+    member: 'listRecycledDemos',
+    args: [],
+    op: (d) => vi.spyOn(d.demo, 'listRecycledDemos'),
+    result: { success: true, data: [{ recycleId: 'shop_1' }] },
+    answer: { success: true, data: [{ recycleId: 'shop_1' }] },
+    failure: ssh,
+    emptyData: [],
+  },
+  {
+    member: 'restoreDemo',
+    args: [{ recycleId: 'shop_1', port: 8081 }],
+    op: (d) => vi.spyOn(d.demo, 'restoreDemo'),
+    result: { success: true, message: 'Demo "shop" 已从回收站恢复', data: RECORD },
+    calledWith: [{ recycleId: 'shop_1', port: 8081 }],
+    calledWithNull: [{ recycleId: '' }],
+    answer: { success: true, message: 'Demo "shop" 已从回收站恢复', data: RECORD },
+    failure: ssh,
+  },
+  {
+    member: 'permanentlyDeleteDemo',
+    args: ['shop_1'],
+    op: (d) => vi.spyOn(d.demo, 'permanentlyDeleteDemo'),
+    result: { success: true, message: '回收站条目 "shop_1" 已永久删除' },
+    calledWith: ['shop_1'],
+    calledWithNull: [''],
+    answer: { success: true, message: '回收站条目 "shop_1" 已永久删除' },
+    failure: ssh,
+  },
   {
     member: 'listServerListeningPorts',
     args: [],
@@ -102,5 +175,14 @@ describe('checkPortAvailable through the registry on a real demo manager', () =>
     const { call } = setupRegistry({ extra: { demo: new DemoManager(new SSHManager()) } });
     expect(await call('checkPortAvailable', { port: 8080 })).toEqual({ success: false, available: false, message: formatSshError(new Error('未连接到服务器，请先测试连接')) });
     expect(await call('listServerListeningPorts')).toEqual({ success: false, message: formatSshError(new Error('未连接到服务器，请先测试连接')), data: [] });
+  });
+});
+
+describe('the demo list\'s failure text', () => {
+  it.each([
+    ['the error\'s own message', new Error('Demo "x" 不存在'), 'Demo "x" 不存在'],
+    ['the list\'s own text for an empty one', new Error(''), '获取列表失败'],
+  ])('is %s', (_name, error, text) => {
+    expect(formatDemoListError(error)).toBe(text);
   });
 });

@@ -8,16 +8,6 @@
 import type { RequestMember } from '../../common/bridge-contract.js';
 
 export const NOT_BUILT_REQUESTS = [
-  // Demos
-  'listDemos',
-  'deployDemo',
-  'updateDemo',
-  'updateDemoFiles',
-  'deleteDemo',
-  'setDemoPaused',
-  'listRecycledDemos',
-  'restoreDemo',
-  'permanentlyDeleteDemo',
   // Docker
   'dockerStartPullImage',
   'dockerStopPullImage',

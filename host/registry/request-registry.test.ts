@@ -220,9 +220,9 @@ describe('frame requests', () => {
 
   it('registers a further group after its own, pinned like the rest, and refuses a request twice', async () => {
     const { shell, deps, registry } = setup();
-    registry.addGroup((ctx) => ctx.handle('listDemos', () => ({ success: false, message: '未就绪' })));
-    expect(registry.members.at(-1)).toBe('listDemos');
-    expect(await shell.invoke('list-demos')).toEqual({ success: false, message: '未就绪' });
+    registry.addGroup((ctx) => ctx.handle('dockerGetLogs', () => ({ success: false, message: '未就绪' })));
+    expect(registry.members.at(-1)).toBe('dockerGetLogs');
+    expect(await shell.invoke('docker-get-logs')).toEqual({ success: false, message: '未就绪' });
     expect(deps.ssh.pinned).toBe(1);
     expect(() => registry.addGroup((ctx) => ctx.handle('connect', () => ({ success: false })))).toThrow('request registered twice: connect');
   });

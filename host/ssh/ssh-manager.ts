@@ -50,6 +50,8 @@ import type { RemoteDirectoryListing } from '../../common/transfer-types.js';
 import * as transfers from './ssh-transfers.js';
 import { uploadBuildContext, type BuildContextOptions, type BuildContextResult } from './build-context-upload.js';
 import type { TransferProgressCallback } from './transfer-progress.js';
+import type { DeployDemoParams, PortCheckParams, RestoreDemoParams, UpdateDemoFilesParams, UpdateDemoParams } from '../../common/demo-types.js';
+import { DemoManager } from '../demo/demo-manager.js';
 import type {
   RemoteStaging,
   SessionConfig,
@@ -910,6 +912,58 @@ export class SSHManager implements SessionPort {
     const cfg = this.config;
     await this.writeRemoteClientVersion(buildClientVersionFile(clientVersion, cfg?.username ?? '', cfg?.host ?? ''));
     return { clientVersion, requiredVersion: clientVersion };
+  }
+
+  // ---- demo sites (kept by the demo module's manager, on this session port) ----
+
+  private demoSites?: DemoManager;
+
+  private get demos(): DemoManager {
+    return (this.demoSites ??= new DemoManager(this));
+  }
+
+  listDemos(): ReturnType<DemoManager['listDemos']> {
+    return this.demos.listDemos();
+  }
+
+  deployDemo(params: DeployDemoParams): ReturnType<DemoManager['deployDemo']> {
+    return this.demos.deployDemo(params);
+  }
+
+  updateDemo(params: UpdateDemoParams): ReturnType<DemoManager['updateDemo']> {
+    return this.demos.updateDemo(params);
+  }
+
+  updateDemoFiles(params: UpdateDemoFilesParams): ReturnType<DemoManager['updateDemoFiles']> {
+    return this.demos.updateDemoFiles(params);
+  }
+
+  deleteDemo(projectName: string): ReturnType<DemoManager['deleteDemo']> {
+    return this.demos.deleteDemo(projectName);
+  }
+
+  setDemoPaused(projectName: string, paused: boolean): ReturnType<DemoManager['setDemoPaused']> {
+    return this.demos.setDemoPaused(projectName, paused);
+  }
+
+  checkPortAvailable(params: PortCheckParams): ReturnType<DemoManager['checkPortAvailable']> {
+    return this.demos.checkPortAvailable(params);
+  }
+
+  listServerListeningPorts(): ReturnType<DemoManager['listServerListeningPorts']> {
+    return this.demos.listServerListeningPorts();
+  }
+
+  listRecycledDemos(): ReturnType<DemoManager['listRecycledDemos']> {
+    return this.demos.listRecycledDemos();
+  }
+
+  restoreDemo(params: RestoreDemoParams): ReturnType<DemoManager['restoreDemo']> {
+    return this.demos.restoreDemo(params);
+  }
+
+  permanentlyDeleteDemo(recycleId: string): ReturnType<DemoManager['permanentlyDeleteDemo']> {
+    return this.demos.permanentlyDeleteDemo(recycleId);
   }
 
   // ---- transfers ----------------------------------------------------------
