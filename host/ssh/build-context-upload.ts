@@ -8,6 +8,7 @@ import {
   refuseLineBreaks,
   remoteParent,
   removeRemoteStaging,
+  runTransferScript,
   type ProgressCallback,
   type TransferHost,
 } from './ssh-transfers.js';
@@ -379,7 +380,7 @@ export async function uploadBuildContext(
         },
       });
       report('extract', 'ZIP 上传完成，正在解压...', { percent: 99 });
-      const extracted = await host.execPrivilegedScript(buildExtractScript(archive, content, `${staging}/top`));
+      const extracted = await runTransferScript(host, buildExtractScript(archive, content, `${staging}/top`));
       if (extracted.code !== 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractFailed(extracted.stderr || extracted.stdout));
       if (parseExtractedFiles(extracted.stdout) === 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractedEmpty);
     } else {
@@ -394,7 +395,7 @@ export async function uploadBuildContext(
 
     report('deploy', mode === 'merge' ? '正在合并到目标目录...' : '正在部署到目标目录...', { percent: 99 });
     stagingRemoved = true;
-    const deployed = await host.execPrivilegedScript(buildDeployScript(mode, content, target, staging));
+    const deployed = await runTransferScript(host, buildDeployScript(mode, content, target, staging));
     if (deployed.code !== 0) {
       throw new Error(formatCommandFailure(deployed, mode === 'merge' ? BUILD_CONTEXT_MESSAGES.mergeFailed : BUILD_CONTEXT_MESSAGES.replaceFailed));
     }
