@@ -260,6 +260,8 @@ describeServer('shared-domain gateways on the server', () => {
 
       it('uploads the local pair into the domain folder, leaving no staging folder and the key only as key.pem (0600)', async () => {
         plant(`${REMOTE_PATHS.sharedSslDir}/docs.test/cert.pem`, 'an old certificate');
+        // what the upload writes is newer than this; the search below reads only that
+        const marker = own.rootRun('mktemp').trim();
         const made: RemoteStaging[] = [];
         const createStaging = manager.createStaging.bind(manager);
         const spy = vi.spyOn(manager, 'createStaging').mockImplementation(async () => {
@@ -282,7 +284,9 @@ describeServer('shared-domain gateways on the server', () => {
         // the key's text is nowhere else on the server: not in /tmp, not beside the target
         const keyLine = certificate.key.split('\n').find((line) => line.length > 40)!;
         const local = certificate.keyPath.slice(0, certificate.keyPath.lastIndexOf('/'));
-        const copies = own.rootRun(`grep -rlF -- ${shellQuote(keyLine)} /tmp ${REMOTE_PATHS.nginxBase} 2>/dev/null | grep -vF -- ${shellQuote(`${local}/`)}; true`);
+        const copies = own.rootRun(
+          `find /tmp ${REMOTE_PATHS.nginxBase} -type f -newer ${shellQuote(marker)} -print0 2>/dev/null | xargs -0 -r grep -lF -- ${shellQuote(keyLine)} 2>/dev/null | grep -vF -- ${shellQuote(`${local}/`)}; rm -f -- ${shellQuote(marker)}; true`,
+        );
         expect(copies.split('\n').filter(Boolean)).toEqual([SHARED_FIXTURE.key]);
       });
 

@@ -358,14 +358,23 @@ describe.skipIf(!onLinux)('MONITOR_SCRIPT on this machine', () => {
   });
 
   it('lists the real file systems and none of the memory-backed or layered ones', () => {
+    // Other test files mount and unmount in this namespace while it runs
+    // (a full disk, a hidden tool): a mount point whose topmost type changed
+    // between the readings before and after the script says nothing.
+    const mounts = () => {
+      const typeOf = new Map<string, string>();
+      for (const line of fs.readFileSync('/proc/mounts', 'utf8').split('\n')) {
+        const [, mount, type] = line.split(' ');
+        if (mount) typeOf.set(mount.replace(/\\040/g, ' '), type);
+      }
+      return typeOf;
+    };
+    const before = mounts();
     const raw = parseMonitorOutput(collect().stdout);
-    const typeOf = new Map<string, string>();
-    for (const line of fs.readFileSync('/proc/mounts', 'utf8').split('\n')) {
-      const [, mount, type] = line.split(' ');
-      if (mount) typeOf.set(mount.replace(/\\040/g, ' '), type);
-    }
+    const typeOf = mounts();
     expect(raw.partitions.length).toBeGreaterThan(0);
     for (const partition of raw.partitions) {
+      if (before.get(partition.mount) !== typeOf.get(partition.mount)) continue;
       expect(['tmpfs', 'devtmpfs', 'squashfs', 'overlay']).not.toContain(typeOf.get(partition.mount));
       expect(partition.total).toBeGreaterThan(0);
     }
