@@ -265,6 +265,63 @@ export interface LeCertMeta extends LeRegistryEntry {
   methodText: string;
 }
 
+/** The parameters of a Let's Encrypt issue, as the form sends them. */
+export interface LeIssueParams {
+  name: string;
+  /** Separated by line breaks, commas, semicolons or blanks. */
+  domains: string;
+  /** Blank: acme.json's e-mail. */
+  email?: string;
+  method: string;
+  webroot?: string;
+  wildcard?: boolean;
+  dnsProfileId?: string;
+  dnsProvider?: string;
+  dnsCredentials?: Record<string, string>;
+  saveDnsProfile?: boolean;
+  dnsProfileName?: string;
+}
+
+/** What a certificate download asks for. */
+export interface SslDownloadParams {
+  target: 'root-ca' | 'root-ca-p12' | 'cert' | 'key' | 'fullchain';
+  certId?: string;
+  type?: string;
+  primaryDomain?: string;
+}
+
+export interface SslDownloadData {
+  path: string;
+  remotePath: string;
+}
+
+/** One outcome of syncing every certificate. */
+export interface LeSyncResult {
+  domain: string;
+  id?: string;
+  success: boolean;
+  data?: LeCertMeta;
+  message?: string;
+}
+
+export interface WebrootSuggestion {
+  label: string;
+  value: string;
+}
+
+/** A TXT record the operator adds by hand: its name and its text. */
+export interface ManualDnsChallenge {
+  domain: string;
+  value: string;
+}
+
+/** The answer of both starts of a manual DNS validation. */
+export interface ManualDnsStartReply {
+  sessionId: string;
+  challenges: ManualDnsChallenge[];
+  log: string;
+}
+
 /** Arguments and answer of each certificate request. */
 export interface SslRequestTypes {
   sslGetCaStatus: { args: []; answer: OperationResult<CaStatus> };
@@ -283,4 +340,16 @@ export interface SslRequestTypes {
   sslListDnsProfiles: { args: []; answer: OperationResult<DnsProfileView[]> };
   sslSaveDnsProfile: { args: [params?: SaveDnsProfileParams]; answer: OperationResult<DnsProfileView> };
   sslRemoveDnsProfile: { args: [profileId: string]; answer: OperationResult };
+  sslListLeCertificates: { args: []; answer: OperationResult<LeCertMeta[]> };
+  sslListWebrootSuggestions: { args: []; answer: OperationResult<WebrootSuggestion[]> };
+  sslIssueLeCertificate: { args: [params: LeIssueParams]; answer: OperationResult<LeCertMeta> };
+  sslRemoveLeCertificate: { args: [certId: string]; answer: OperationResult };
+  sslStartLeManualDnsIssue: { args: [params: LeIssueParams]; answer: OperationResult<ManualDnsStartReply> };
+  sslStartLeManualDnsRenew: { args: [certId: string]; answer: OperationResult<ManualDnsStartReply> };
+  sslContinueLeManualDnsIssue: { args: [manualSessionId: string]; answer: OperationResult<LeCertMeta> };
+  sslCancelLeManualDnsIssue: { args: [manualSessionId: string]; answer: OperationResult };
+  sslDownloadFile: { args: [params: SslDownloadParams]; answer: OperationResult<SslDownloadData> };
+  sslSyncLeCertificate: { args: [certId: string]; answer: OperationResult<LeCertMeta> };
+  sslSyncAllLeCertificates: { args: []; answer: OperationResult<LeSyncResult[]> };
+  sslRenewLeCertificate: { args: [certId: string]; answer: OperationResult<LeCertMeta> };
 }

@@ -106,6 +106,18 @@ const MODULE_TYPED = [
   'sslListDnsProfiles',
   'sslSaveDnsProfile',
   'sslRemoveDnsProfile',
+  'sslDownloadFile',
+  'sslSyncLeCertificate',
+  'sslSyncAllLeCertificates',
+  'sslRenewLeCertificate',
+  'sslListLeCertificates',
+  'sslListWebrootSuggestions',
+  'sslStartLeManualDnsIssue',
+  'sslStartLeManualDnsRenew',
+  'sslRemoveLeCertificate',
+  'sslCancelLeManualDnsIssue',
+  'sslIssueLeCertificate',
+  'sslContinueLeManualDnsIssue',
 ] as const satisfies readonly TypedRequestMember[];
 
 describe('the typed handlers', () => {

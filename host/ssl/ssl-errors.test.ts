@@ -4,7 +4,7 @@ import { formatSslError, isAcmeOutputSuccessful, isAcmeRateLimited, parseAcmeErr
 const RATE = [
   "Let's Encrypt 签发频率受限：同一组域名 7 天内最多签发 5 张证书。",
   '您多次手动续期触发了此限制；当前证书仍然有效，无需继续续期。',
-  '请不要反复点击续期按钮，等限制解除后再操作。',
+  '本系统只在您点击「续期」时才续期证书，不会自动续期；请不要反复点击续期按钮，等限制解除后再操作。',
 ].join('\n');
 const TOOL_HINT = 'SSL 操作失败，请确认服务器已安装必要工具（openssl / curl）且具备 sudo 权限。';
 const LIMIT = 'Error creating new order :: too many certificates (5) already issued for this exact set of domains in the last 168h0m0s, retry after 2025-01-08 12:34:56 UTC';

@@ -14,7 +14,7 @@ const SSL_HINTS: readonly ErrorHint[] = [
 export const ACME_RATE_LIMIT_LINES = [
   'Let\'s Encrypt 签发频率受限：同一组域名 7 天内最多签发 5 张证书。',
   '您多次手动续期触发了此限制；当前证书仍然有效，无需继续续期。',
-  '请不要反复点击续期按钮，等限制解除后再操作。',
+  '本系统只在您点击「续期」时才续期证书，不会自动续期；请不要反复点击续期按钮，等限制解除后再操作。',
 ] as const;
 
 export const ACME_MANUAL_RENEW_TEXT = '手动 DNS 证书无法通过普通续期自动完成，请在到期前使用「手动 DNS 续期」重新添加 TXT 记录。';

@@ -20,7 +20,19 @@ type SslOperation =
   | 'listDnsProviders'
   | 'listDnsProfiles'
   | 'saveDnsProfile'
-  | 'removeDnsProfile';
+  | 'removeDnsProfile'
+  | 'listLeCertificates'
+  | 'listWebrootSuggestions'
+  | 'issueLeCertificate'
+  | 'removeLeCertificate'
+  | 'startLeManualDnsIssue'
+  | 'startLeManualDnsRenew'
+  | 'continueLeManualDnsIssue'
+  | 'cancelLeManualDnsIssue'
+  | 'getRemoteFilePath'
+  | 'syncLeCertificate'
+  | 'syncAllLeCertificates'
+  | 'renewLeCertificate';
 const op = (name: SslOperation) => (d: FakeDeps) => vi.spyOn(d.ssl, name);
 
 const ssl = formatSslError;
@@ -29,6 +41,11 @@ const row = { id: 'ssl-1', name: 'web', source: 'selfsigned', statusText: '正�
 const acme = { installed: true, acmeShPath: '/usr/local/kestrix/acme.sh/acme.sh', version: 'v3.1.1', email: 'a@b.test', installedAt: '2026-01-01T00:00:00.000Z', workingDir: '/usr/local/kestrix/acme' };
 const provider = { id: 'dns_dp', label: 'DNSPod', fields: [] };
 const profile = { id: 'dns-1', name: 'main', provider: 'dns_cf', providerLabel: 'Cloudflare', credentials: { CF_Token: '******' }, createdAt: '', updatedAt: '' };
+
+const le = { id: 'le-1', name: 'site', primaryDomain: 'a.test', type: 'letsencrypt', statusText: '正常' };
+const issueParams = { name: 'site', domains: 'a.test', method: 'webroot', webroot: '/srv/a' };
+const started = { sessionId: 'mdns-1', challenges: [{ domain: '_acme-challenge.a.test', value: 'v' }], log: 'TXT value' };
+const suggestion = { label: '/usr/local/nginx/html', value: '/usr/local/nginx/html' };
 
 const SSL_ROWS: RequestRow[] = [
   { member: 'sslGetCaStatus', args: [], op: op('getCaStatus'), result: status, answer: { success: true, data: status }, failure: ssl },
@@ -101,6 +118,53 @@ const SSL_ROWS: RequestRow[] = [
     failure: ssl,
   },
   { member: 'sslRemoveDnsProfile', args: ['dns-1'], op: op('removeDnsProfile'), result: { message: 'DNS 配置已删除' }, calledWith: ['dns-1'], calledWithNull: [''], answer: { success: true, message: 'DNS 配置已删除' }, failure: ssl },
+  { member: 'sslListLeCertificates', args: [], op: op('listLeCertificates'), result: [le], answer: { success: true, data: [le] }, failure: ssl, emptyData: [] },
+  { member: 'sslListWebrootSuggestions', args: [], op: op('listWebrootSuggestions'), result: [suggestion], answer: { success: true, data: [suggestion] }, failure: ssl, emptyData: [] },
+  {
+    member: 'sslIssueLeCertificate',
+    args: [issueParams],
+    op: op('issueLeCertificate'),
+    result: le,
+    calledWith: [issueParams],
+    calledWithNull: [{}],
+    answer: { success: true, data: le, message: "Let's Encrypt 证书「site」申请成功" },
+    failure: ssl,
+  },
+  { member: 'sslRemoveLeCertificate', args: ['le-1'], op: op('removeLeCertificate'), result: { message: "Let's Encrypt 证书已删除" }, calledWith: ['le-1'], calledWithNull: [''], answer: { success: true, message: "Let's Encrypt 证书已删除" }, failure: ssl },
+  { member: 'sslStartLeManualDnsIssue', args: [issueParams], op: op('startLeManualDnsIssue'), result: started, calledWith: [issueParams], calledWithNull: [{}], answer: { success: true, data: started }, failure: ssl },
+  { member: 'sslStartLeManualDnsRenew', args: ['le-1'], op: op('startLeManualDnsRenew'), result: started, calledWith: ['le-1'], calledWithNull: [''], answer: { success: true, data: started }, failure: ssl },
+  { member: 'sslContinueLeManualDnsIssue', args: ['mdns-1'], op: op('continueLeManualDnsIssue'), result: le, calledWith: ['mdns-1'], calledWithNull: [''], answer: { success: true, data: le, message: '证书验证成功' }, failure: ssl },
+  { member: 'sslCancelLeManualDnsIssue', args: ['mdns-1'], op: op('cancelLeManualDnsIssue'), result: undefined, calledWith: ['mdns-1'], calledWithNull: [''], answer: { success: true }, failure: ssl },
+  {
+    member: 'sslDownloadFile',
+    args: [{ target: 'key', certId: 'le-1', type: 'letsencrypt', primaryDomain: 'a.test' }],
+    op: op('getRemoteFilePath'),
+    result: '/usr/local/kestrix/ssl/letsencrypt/a.test/privkey.pem',
+    calledWith: ['key', 'le-1', { type: 'letsencrypt', primaryDomain: 'a.test' }],
+    calledWithNull: ['', '', { type: '', primaryDomain: '' }],
+    prepare: (shell) => shell.saveDialogAnswers.push({ canceled: false, filePath: '/home/me/privkey.pem' }),
+    answer: { success: true, data: { path: '/home/me/privkey.pem', remotePath: '/usr/local/kestrix/ssl/letsencrypt/a.test/privkey.pem' } },
+    failure: ssl,
+  },
+  {
+    member: 'sslSyncLeCertificate',
+    args: ['le-1'],
+    op: op('syncLeCertificate'),
+    result: le,
+    calledWith: ['le-1'],
+    calledWithNull: [''],
+    answer: { success: true, data: le, message: '证书已同步到 Kestrix 目录' },
+    failure: ssl,
+  },
+  {
+    member: 'sslSyncAllLeCertificates',
+    args: [],
+    op: op('syncAllLeCertificates'),
+    result: [{ id: 'le-1', domain: 'a.test', success: true, data: le }],
+    answer: { success: true, data: [{ id: 'le-1', domain: 'a.test', success: true, data: le }], message: '全部同步成功' },
+    failure: ssl,
+  },
+  { member: 'sslRenewLeCertificate', args: ['le-1'], op: op('renewLeCertificate'), result: le, calledWith: ['le-1'], calledWithNull: [''], answer: { success: true, data: le, message: '证书续期成功' }, failure: ssl },
 ];
 
 describeRequestTable('every certificate request', [registerSslRequests], SSL_ROWS);

@@ -7,18 +7,24 @@ import type {
   DnsProfileView,
   DnsProvider,
   ImportCertificateParams,
+  LeCertMeta,
+  LeIssueParams,
   ManagedCertificate,
   ManagedCertificateDetailParams,
   SaveDnsProfileParams,
+  WebrootSuggestion,
 } from '../../common/ssl-types.js';
-import { messageOnly, wrapped } from '../registry/answers.js';
+import { messageOnly, stopForm, wrapped } from '../registry/answers.js';
 import { paramRecord, textParam } from '../registry/params.js';
 import type { RegistryContext } from '../registry/types.js';
 import { formatSslError } from './ssl-errors.js';
+import { registerSslTransferRequests } from './ssl-dialog-requests.js';
 
 const noCertificates = (): ManagedCertificate[] => [];
 const noProviders = (): DnsProvider[] => [];
 const noProfiles = (): DnsProfileView[] => [];
+const noLeCertificates = (): LeCertMeta[] => [];
+const noSuggestions = (): WebrootSuggestion[] => [];
 
 export function registerSslRequests(context: RegistryContext): void {
   const { ssl } = context.deps;
@@ -46,6 +52,23 @@ export function registerSslRequests(context: RegistryContext): void {
       return ssl.removeManagedCertificate(textParam(p.certId), textParam(p.source));
     }, sslerr),
   );
+
+  context.handle('sslListLeCertificates', wrapped(() => ssl.listLeCertificates(), { ...sslerr, emptyData: noLeCertificates }));
+  context.handle('sslListWebrootSuggestions', wrapped(() => ssl.listWebrootSuggestions(), { ...sslerr, emptyData: noSuggestions }));
+  context.handle('sslStartLeManualDnsIssue', wrapped((params: unknown) => ssl.startLeManualDnsIssue(paramRecord(params) as Partial<LeIssueParams>), sslerr));
+  context.handle('sslStartLeManualDnsRenew', wrapped((certId: unknown) => ssl.startLeManualDnsRenew(textParam(certId)), sslerr));
+  context.handle(
+    'sslIssueLeCertificate',
+    wrapped((params: unknown) => ssl.issueLeCertificate(paramRecord(params) as Partial<LeIssueParams>), {
+      ...sslerr,
+      message: (cert) => `Let's Encrypt 证书「${cert.name}」申请成功`,
+    }),
+  );
+  context.handle('sslContinueLeManualDnsIssue', wrapped((sessionId: unknown) => ssl.continueLeManualDnsIssue(textParam(sessionId)), { ...sslerr, message: '证书验证成功' }));
+  context.handle('sslRemoveLeCertificate', messageOnly((certId: unknown) => ssl.removeLeCertificate(textParam(certId)), sslerr));
+  context.handle('sslCancelLeManualDnsIssue', stopForm((sessionId: unknown) => ssl.cancelLeManualDnsIssue(textParam(sessionId)), sslerr));
+
+  registerSslTransferRequests(context);
 
   context.handle('sslRemoveDnsProfile', messageOnly((profileId: unknown) => ssl.removeDnsProfile(textParam(profileId)), sslerr));
 

@@ -40,6 +40,7 @@ import { CERT_STATUS_TEXTS, describeManagedSource, resolveCertStatus } from './s
 import { buildX509DetailScript, NAME_OPTIONS, parseOpensslDates, parseSanListFromOpensslText, parseX509DetailOutput, formatOpensslDn } from './ssl-x509.js';
 
 import type { AcmeInstallSources } from './acme-sources.js';
+import type { ManualDnsSession } from './manual-dns.js';
 
 export const SSL_MESSAGES = {
   noOpenssl: '服务器未安装 openssl',
@@ -58,11 +59,6 @@ export const SSL_MESSAGES = {
   removed: '证书已删除',
   unsupportedTarget: (target: string) => `不支持的文件类型：${target}`,
 } as const;
-
-/** A manual DNS validation kept in memory between its start and its end. */
-export interface ManualDnsSession {
-  id: string;
-}
 
 export type DownloadTarget = 'root-ca' | 'root-ca-p12' | 'cert' | 'key' | 'fullchain';
 

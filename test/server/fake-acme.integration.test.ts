@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { shellQuote } from '../../host/ssh/shell-quote.js';
-import { parseAcmeError } from '../../host/ssl/ssl-errors.js';
+import { isAcmeRateLimited, parseAcmeError } from '../../host/ssl/ssl-errors.js';
 import { sha256 } from './acme-sources.js';
 import { clearFakeAcmeCalls, installFakeAcme, readFakeAcmeCalls, setFakeAcmeSwitch, type FakeAcmeMode } from './fake-acme.js';
 import { describeServer } from './fixtures.js';
@@ -41,6 +41,11 @@ const mode = (file: string) => sh(`stat -c %a -- ${q(file)}`);
 const exists = (file: string) => sh(`test -e ${q(file)} && echo yes || echo no`) === 'yes';
 const sans = (file: string) => new X509Certificate(rootRun(`cat -- ${q(file)}`)).subjectAltName ?? '';
 const issue = (domain: string, method = `-w ${WEBROOT}`) => `${env} ${ACME} --issue -d ${q(domain)} ${method} --accountemail ops@example.com --force`;
+const MANUAL = '--dns --yes-I-know-dns-manual-mode-enough-go-ahead-please';
+const renew = (domain: string) => `${env} ${ACME} --renew -d ${q(domain)} --force`;
+/** The pending TXT records of a certificate's order, as its conf file keeps them. */
+const pending = (domain: string) => sh(`. ${q(`${WD}/${domain}_ecc/${domain}.conf`)} && printf '%s' "$Le_Vlist"`);
+let renewOrder = '';
 const installCert = (domain: string, dir: string) =>
   `${env} ${ACME} --install-cert -d ${q(domain)} --key-file ${dir}/privkey.pem --fullchain-file ${dir}/fullchain.pem --cert-file ${dir}/cert.pem --reloadcmd 'touch ${dir}/reloaded'`;
 
@@ -160,6 +165,105 @@ const ROWS: Row[] = [
   },
   { name: '--install-cert of a domain never issued fails', command: installCert('never.test', '/usr/local/kestrix/managed'), code: 1, stderr: [/Cannot find path:\/usr\/local\/kestrix\/acme\/never\.test_ecc/] },
   { name: 'the install-fail switch fails --install-cert only', switches: [['a.test', 'install-fail']], command: installCert('a.test', '/usr/local/kestrix/managed'), code: 1 },
+  {
+    name: 'a manual DNS issue prints one record per name, keeps them pending and exits 3',
+    command: `${env} ${ACME} --issue -d mw.test -d '*.mw.test' ${MANUAL} --accountemail ops@example.com --force`,
+    code: 3,
+    stdout: [/Domain: '_acme-challenge\.mw\.test'\n.*TXT value: '[\w-]{43}'\n[\s\S]*Domain: '_acme-challenge\.mw\.test'\n.*TXT value: '[\w-]{43}'\n/],
+    stderr: [/re-run with --renew/],
+    check: (r) => {
+      const values = [...r.stdout.matchAll(/TXT value: '([\w-]+)'/g)].map((m) => m[1]);
+      expect(new Set(values).size).toBe(2);
+      expect(pending('mw.test')).toBe(values.map((v) => `_acme-challenge.mw.test=${v}`).join(','));
+    },
+  },
+  { name: '--renew of a domain never issued skips with exit 2', command: renew('never.test'), code: 2, stdout: [/'never\.test' is not an issued domain, skipping\./] },
+  {
+    name: 'the txt-missing switch fails the verification of a pending order and keeps it',
+    switches: [['mw.test', 'txt-missing']],
+    command: `${renew('mw.test')} ${MANUAL} --dnssleep 120`,
+    code: 1,
+    stderr: [/mw\.test: Invalid status, Verification error: /],
+    check: () => expect(pending('mw.test')).not.toBe(''),
+  },
+  {
+    name: 'a pending order verifies, signs every name and is cleared; the sleep is only logged',
+    command: `${renew('mw.test')} ${MANUAL} --dnssleep 120`,
+    code: 0,
+    stdout: [/Sleep 120 seconds/, /Cert success/],
+    check: () => {
+      expect(pending('mw.test')).toBe('');
+      expect(sans(`${WD}/mw.test_ecc/mw.test.cer`)).toBe('DNS:mw.test, DNS:*.mw.test');
+    },
+  },
+  {
+    name: 'a manual certificate without a pending order cannot renew by itself',
+    command: renew('mw.test'),
+    code: 1,
+    stderr: [/The dns manual mode can not renew automatically, you must issue it again manually\./],
+  },
+  {
+    name: 'a manual renewal with the manual flags prints new records',
+    command: `${renew('mw.test')} ${MANUAL}`,
+    code: 3,
+    stdout: [/Domain: '_acme-challenge\.mw\.test'/],
+    check: () => {
+      renewOrder = pending('mw.test');
+      expect(renewOrder).toMatch(/^_acme-challenge\.mw\.test=[\w-]{43},_acme-challenge\.mw\.test=[\w-]{43}$/);
+    },
+  },
+  {
+    name: 'a manual issue starts a new order instead of reusing the pending one',
+    command: `${env} ${ACME} --issue -d mw.test -d '*.mw.test' ${MANUAL} --accountemail ops@example.com --force`,
+    code: 3,
+    check: () => expect(pending('mw.test')).not.toBe(renewOrder),
+  },
+  {
+    name: '--renew re-signs with a later end date and repeats the saved installation and reload',
+    before: `rm -f /usr/local/kestrix/kept/reloaded && openssl x509 -in ${WD}/a.test_ecc/a.test.cer -noout -enddate > /usr/local/kestrix/enddate`,
+    command: renew('a.test'),
+    code: 0,
+    stdout: [/Cert success/, /Installing cert to: \/usr\/local\/kestrix\/kept\/cert\.pem/, /Reload successful/],
+    check: () => {
+      expect(sh(`openssl x509 -in ${WD}/a.test_ecc/a.test.cer -noout -enddate`)).not.toBe(sh('cat /usr/local/kestrix/enddate'));
+      expect(sans(`${WD}/a.test_ecc/a.test.cer`)).toBe('DNS:a.test, DNS:www.a.test');
+      expect(sh(`cmp ${WD}/a.test_ecc/fullchain.cer /usr/local/kestrix/kept/fullchain.pem && echo same`)).toBe('same');
+      expect(exists('/usr/local/kestrix/kept/reloaded')).toBe(true);
+    },
+  },
+  {
+    name: 'the ratelimit switch answers the rate-limit error with its retry time',
+    switches: [['a.test', 'ratelimit']],
+    command: renew('a.test'),
+    code: 1,
+    check: (r) => expect(parseAcmeError(r.stderr)).toContain('2027-01-08 10:20:30（UTC）'),
+  },
+  {
+    name: 'the ratelimit-marker switch prints the rate limit after "Cert success."',
+    switches: [['a.test', 'ratelimit-marker']],
+    command: renew('a.test'),
+    code: 1,
+    stdout: [/Cert success\./],
+    check: (r) => expect(isAcmeRateLimited(`${r.stdout}\n${r.stderr}`)).toBe(true),
+  },
+  {
+    name: 'the marker-exit1 switch signs and reports success, yet exits 1',
+    switches: [['a.test', 'marker-exit1']],
+    before: `openssl x509 -in ${WD}/a.test_ecc/a.test.cer -noout -enddate > /usr/local/kestrix/enddate`,
+    command: renew('a.test'),
+    code: 1,
+    stdout: [/Cert success\./],
+    check: () => expect(sh(`openssl x509 -in ${WD}/a.test_ecc/a.test.cer -noout -enddate`)).not.toBe(sh('cat /usr/local/kestrix/enddate')),
+  },
+  {
+    name: 'the fail switch fails a renewal and leaves the certificate as it was',
+    switches: [['a.test', 'fail']],
+    before: `sha256sum ${WD}/a.test_ecc/a.test.cer > /usr/local/kestrix/before.sum`,
+    command: renew('a.test'),
+    code: 1,
+    check: () => expect(sh('sha256sum -c --quiet /usr/local/kestrix/before.sum && echo same')).toBe('same'),
+  },
+  { name: 'a DNS API renewal checks the hook variables again', command: renew('*.w.test'), code: 1, stderr: [/dns_cf: you didn't specify CF_Token yet\./] },
   {
     name: '--remove renames the state file',
     command: `${env} ${ACME} --remove -d a.test`,

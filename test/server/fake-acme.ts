@@ -19,7 +19,7 @@ export const ACME_META_FILE = '/usr/local/kestrix/ssl/letsencrypt/acme.json';
 /** A command as root on the test server, its output returned (see own-server.ts). */
 export type RootRun = (command: string, input?: string) => string;
 
-export type FakeAcmeMode = 'ok' | 'fail' | 'unauthorized' | 'install-fail';
+export type FakeAcmeMode = 'ok' | 'fail' | 'unauthorized' | 'install-fail' | 'ratelimit' | 'ratelimit-marker' | 'marker-exit1' | 'txt-missing';
 
 export interface FakeAcmeCall {
   time: string;

@@ -10,7 +10,11 @@
 # fake elsewhere), private to each test server:
 #   control     failure switches, one per line: "<domain> <mode>" or "* <mode>";
 #               mode ok, fail (exit 1), unauthorized (an ACME error with a
-#               detail, exit 1) or install-fail (--install-cert fails)
+#               detail, exit 1), install-fail (--install-cert fails),
+#               ratelimit (Let's Encrypt's rate-limit answer, exit 1),
+#               ratelimit-marker (the same after "Cert success."), marker-exit1
+#               (signed and "Cert success.", yet exit 1) or txt-missing (a
+#               manual DNS verification finds no TXT record)
 #   calls.log   one JSON line per call: time, argv, cwd, uid, LE_WORKING_DIR,
 #               exit code, the DNS variables present (name and SHA-256 of the
 #               value, never the value) and the command line of this process
@@ -179,7 +183,7 @@ cmd_set_default_ca() {
 
 # Signs a certificate for the names with a throw-away CA into the folder.
 sign_into() {
-  local dir=$1 first=$2; shift 2
+  local dir=$1 first=$2 days=$3; shift 3
   local work san="" name
   work=$(mktemp -d) || die "mktemp failed"
   for name in "$@"; do san+="${san:+,}DNS:$name"; done
@@ -189,31 +193,144 @@ sign_into() {
     -days 3650 -subj '/C=US/O=Fake LE/CN=Fake LE Intermediate R3' >/dev/null 2>&1 || { rm -rf -- "$work"; die "Sign failed."; }
   openssl req -new -key "$dir/$first.key" -subj "/CN=$first" -out "$work/req.csr" >/dev/null 2>&1 || { rm -rf -- "$work"; die "Create CSR error."; }
   printf 'subjectAltName=%s\n' "$san" >"$work/ext.cnf"
-  openssl x509 -req -in "$work/req.csr" -CA "$dir/ca.cer" -CAkey "$work/ca.key" -CAcreateserial -days 90 \
+  openssl x509 -req -in "$work/req.csr" -CA "$dir/ca.cer" -CAkey "$work/ca.key" -CAcreateserial -days "$days" \
     -extfile "$work/ext.cnf" -out "$dir/$first.cer" >/dev/null 2>&1 || { rm -rf -- "$work"; die "Sign failed."; }
   cat -- "$dir/$first.cer" "$dir/ca.cer" >"$dir/fullchain.cer"
   rm -rf -- "$work"
 }
 
+# A TXT value as Let's Encrypt gives one: 43 base64url characters.
+txt_value() { head -c 32 /dev/urandom | base64 -w0 | tr '+/' '-_' | tr -d '='; }
+
+# Prints one TXT record per name; with a conf file, keeps them there as the
+# order's pending list (name=value, comma-separated), for --renew to verify.
 manual_txt_records() {
-  local name
+  local conf=$1; shift
+  local name record value pending=""
   for name in "$@"; do
+    record="_acme-challenge.${name#\*.}"
+    value=$(txt_value)
+    pending+="${pending:+,}$record=$value"
     info "Add the following TXT record:"
-    info "Domain: '_acme-challenge.${name#\*.}'"
-    info "TXT value: '$(head -c 24 /dev/urandom | base64 | tr '+/' '-_' | tr -d '=')'"
+    info "Domain: '$record'"
+    info "TXT value: '$value'"
   done
   info "Please be aware that you prepend _acme-challenge. before your domain"
+  info "so the resulting subdomain will be: _acme-challenge.${1#\*.}"
+  [ -z "$conf" ] || conf_set "$conf" Le_Vlist "$pending"
+}
+
+manual_hint() {
+  err "Please add the TXT records to the domains, and re-run with --renew."
+  err "Please add '--debug' or '--log' to check more details."
+}
+
+# The rate-limit answer of Let's Encrypt's new-order endpoint.
+rate_limit_error() {
+  local first=$1
+  err "Create new order error. Le_OrderFinalize not found."
+  printf '%s\n' "{\"type\":\"urn:ietf:params:acme:error:rateLimited\",\"detail\":\"Error creating new order :: too many certificates (5) already issued for this exact set of domains in the last 168 hours: $first, retry after 2027-01-08 10:20:30 UTC\",\"status\": 429}" >&2
+}
+
+# The switches that answer before anything is signed; returns only when signing goes ahead.
+pre_sign_switch() {
+  local first=$1
+  case $(switch_for "$first") in
+    fail) die "$first:Verify error: fail switch" ;;
+    unauthorized)
+      err "$first:Verify error:Invalid response"
+      printf '%s\n' "error: {\"type\":\"urn:ietf:params:acme:error:unauthorized\",\"detail\":\"Invalid response from http://$first/.well-known/acme-challenge/x: 404\",\"status\": 403}" >&2
+      exit 1
+      ;;
+    ratelimit) rate_limit_error "$first"; exit 1 ;;
+    ratelimit-marker) info "${GREEN}Cert success.${RESET}"; rate_limit_error "$first"; exit 1 ;;
+  esac
+}
+
+# The domains a conf file's certificate was issued for.
+conf_domains() {
+  local conf=$1 alt
+  Le_Domain="" Le_Alt=""
+  # shellcheck disable=SC1090
+  . "$conf"
+  printf '%s\n' "$Le_Domain"
+  [ "$Le_Alt" = no ] || [ -z "$Le_Alt" ] || printf '%s\n' "${Le_Alt//,/$'\n'}"
+}
+
+conf_get() {
+  local conf=$1 key=$2
+  (
+    # shellcheck disable=SC1090
+    . "$conf" && printf '%s' "${!key:-}"
+  )
+}
+
+cert_success() {
+  local dir=$1 first=$2
+  info "${GREEN}Cert success.${RESET}"
+  cat -- "$dir/$first.cer"
+  info "Your cert is in: $dir/$first.cer"
+  info "Your cert key is in: $dir/$first.key"
+  info "The intermediate CA cert is in: $dir/ca.cer"
+  info "And the full chain certs is there: $dir/fullchain.cer"
+}
+
+MANUAL_FLAG=--yes-I-know-dns-manual-mode-enough-go-ahead-please
+
+# The DNS hook's checks: the hook file beside the script, and its variables.
+# Without the file acme.sh falls to manual mode: it prints TXT records and exits 3.
+check_dns_hook() {
+  local hook=$1 conf=$2; shift 2
+  local hookfile="$SELF_DIR/dnsapi/$hook.sh"
+  if ! [[ $hook =~ ^dns_[A-Za-z0-9_]+$ ]] || [ ! -f "$hookfile" ]; then
+    err "Cannot find DNS API hook for: $hook"
+    manual_txt_records "$conf" "$@"
+    exit 3
+  fi
+  local FAKE_REQUIRED_VARS="" FAKE_OPTIONAL_VARS="" var
+  # shellcheck disable=SC1090
+  . "$hookfile"
+  for var in $FAKE_REQUIRED_VARS; do
+    [ -n "${!var:-}" ] || die "$hook: you didn't specify $var yet."
+  done
+}
+
+# Signs the names into the folder, records them in the conf file and reports success.
+issue_into() {
+  local dir=$1 first=$2 days=$3 how=$4; shift 4
+  local conf="$dir/$first.conf" alt="" i domains=("$@")
+  pre_sign_switch "$first"
+  sign_into "$dir" "$first" "$days" "${domains[@]}"
+  for ((i = 1; i < ${#domains[@]}; i++)); do alt+="${alt:+,}${domains[$i]}"; done
+  rm -f -- "$conf.removed"
+  conf_set "$conf" Le_Domain "$first"
+  conf_set "$conf" Le_Alt "${alt:-no}"
+  conf_set "$conf" Le_Webroot "$how"
+  conf_set "$conf" Le_Keylength ec-256
+  conf_set "$conf" Le_Vlist ""
+  conf_set "$conf" Le_NextRenewTime "$(($(date +%s) + 60 * 86400))"
+  cert_success "$dir" "$first"
+}
+
+# Whether the marker-exit1 switch asks for exit 1 after a success.
+finish_success() {
+  [ "$(switch_for "$1")" = marker-exit1 ] && exit 1
+  return 0
 }
 
 cmd_issue() {
-  local domains=() webroot="" standalone="" httpport="" hook="" dnssleep="" email="" force=""
+  local domains=() webroot="" standalone="" httpport="" hook="" manual="" yes="" dnssleep="" email="" force=""
   while [ "$#" -gt 0 ]; do
     case $1 in
       -d) need_value "$@"; domains+=("$2"); shift 2 ;;
       -w) need_value "$@"; webroot=$2; shift 2 ;;
       --standalone) standalone=1; shift ;;
       --httpport) need_value "$@"; httpport=$2; shift 2 ;;
-      --dns) need_value "$@"; hook=$2; shift 2 ;;
+      --dns)
+        # without a hook name, --dns is the manual mode
+        if [ "$#" -ge 2 ] && [ -n "$2" ] && [ "${2#-}" = "$2" ]; then hook=$2; shift 2; else manual=1; shift; fi
+        ;;
+      "$MANUAL_FLAG") yes=1; shift ;;
       --dnssleep) need_value "$@"; dnssleep=$2; shift 2 ;;
       --accountemail) need_value "$@"; email=$2; shift 2 ;;
       --force) force=1; shift ;;
@@ -228,7 +345,14 @@ cmd_issue() {
   [ -n "$webroot" ] && methods=$((methods + 1))
   [ -n "$standalone" ] && methods=$((methods + 1))
   [ -n "$hook" ] && methods=$((methods + 1))
+  [ -n "$manual" ] && methods=$((methods + 1))
   [ "$methods" -eq 1 ] || die "--issue needs exactly one of -w, --standalone and --dns"
+  if [ -n "$manual" ]; then
+    [ -n "$yes" ] || die "It seems that you are using dns manual mode. Please add $MANUAL_FLAG to continue."
+    [ -z "$dnssleep" ] || unknown --dnssleep
+  else
+    [ -z "$yes" ] || unknown "$MANUAL_FLAG"
+  fi
   if [ -n "$standalone" ]; then
     [ "$httpport" = 80 ] || die "--standalone needs --httpport 80"
   else
@@ -237,58 +361,115 @@ cmd_issue() {
   if [ -n "$hook" ]; then
     [ -n "$dnssleep" ] || die "--dns needs --dnssleep"
     [[ $dnssleep =~ ^[0-9]+$ ]] || die "Invalid --dnssleep: $dnssleep"
-  else
+  elif [ -z "$manual" ]; then
     [ -z "$dnssleep" ] || unknown --dnssleep
   fi
   if [ -n "$webroot" ] && [ ! -d "$webroot" ]; then die "Can not find webroot: $webroot"; fi
 
-  local first=${domains[0]} dir
+  local first=${domains[0]} dir conf
   dir="$WORKING_DIR/${first}_ecc"
+  conf="$dir/$first.conf"
   info "Using CA: https://acme-v02.api.letsencrypt.org/directory"
   info "Single domain='$first'"
 
+  if [ -n "$manual" ]; then
+    # a new order every time: the old pending list, if any, is replaced
+    mkdir -p -- "$dir" || die "Can not create folder: $dir"
+    local alt="" i
+    for ((i = 1; i < ${#domains[@]}; i++)); do alt+="${alt:+,}${domains[$i]}"; done
+    rm -f -- "$conf.removed"
+    conf_set "$conf" Le_Domain "$first"
+    conf_set "$conf" Le_Alt "${alt:-no}"
+    conf_set "$conf" Le_Webroot dns
+    manual_txt_records "$conf" "${domains[@]}"
+    manual_hint
+    exit 3
+  fi
   if [ -n "$hook" ]; then
-    local hookfile="$SELF_DIR/dnsapi/$hook.sh"
-    if ! [[ $hook =~ ^dns_[A-Za-z0-9_]+$ ]] || [ ! -f "$hookfile" ]; then
-      err "Cannot find DNS API hook for: $hook"
-      manual_txt_records "${domains[@]}"
-      exit 3
-    fi
-    local FAKE_REQUIRED_VARS="" FAKE_OPTIONAL_VARS="" var
-    # shellcheck disable=SC1090
-    . "$hookfile"
-    for var in $FAKE_REQUIRED_VARS; do
-      [ -n "${!var:-}" ] || die "$hook: you didn't specify $var yet."
-    done
+    check_dns_hook "$hook" "" "${domains[@]}"
     info "Sleep $dnssleep seconds for the txt records to take effect"
   fi
-
-  case $(switch_for "$first") in
-    fail) die "$first:Verify error: fail switch" ;;
-    unauthorized)
-      err "$first:Verify error:Invalid response"
-      printf '%s\n' "error: {\"type\":\"urn:ietf:params:acme:error:unauthorized\",\"detail\":\"Invalid response from http://$first/.well-known/acme-challenge/x: 404\",\"status\": 403}" >&2
-      exit 1
-      ;;
-  esac
-
   mkdir -p -- "$dir" || die "Can not create folder: $dir"
-  sign_into "$dir" "$first" "${domains[@]}"
-  local alt="" i
-  for ((i = 1; i < ${#domains[@]}; i++)); do alt+="${alt:+,}${domains[$i]}"; done
-  local conf="$dir/$first.conf"
-  rm -f -- "$conf.removed"
-  conf_set "$conf" Le_Domain "$first"
-  conf_set "$conf" Le_Alt "${alt:-no}"
-  conf_set "$conf" Le_Webroot "${webroot:-${standalone:+no}}${hook}"
-  conf_set "$conf" Le_Keylength ec-256
-  conf_set "$conf" Le_NextRenewTime "$(($(date +%s) + 60 * 86400))"
-  info "${GREEN}Cert success.${RESET}"
-  cat -- "$dir/$first.cer"
-  info "Your cert is in: $dir/$first.cer"
-  info "Your cert key is in: $dir/$first.key"
-  info "The intermediate CA cert is in: $dir/ca.cer"
-  info "And the full chain certs is there: $dir/fullchain.cer"
+  issue_into "$dir" "$first" 90 "${webroot:-${standalone:+no}}${hook}" "${domains[@]}"
+  finish_success "$first"
+}
+
+# Repeats the installation saved by --install-cert, and its reload.
+reinstall_saved() {
+  local dir=$1 first=$2 conf="$1/$2.conf" cert key fullchain reload
+  cert=$(conf_get "$conf" Le_RealCertPath)
+  key=$(conf_get "$conf" Le_RealKeyPath)
+  fullchain=$(conf_get "$conf" Le_RealFullChainPath)
+  reload=$(conf_get "$conf" Le_ReloadCmd)
+  [ -n "$cert" ] || return 0
+  info "Installing cert to: $cert"
+  install_file "$dir/$first.cer" "$cert" 644 || die "Can not write $cert"
+  info "Installing key to: $key"
+  install_file "$dir/$first.key" "$key" 600 || die "Can not write $key"
+  info "Installing full chain to: $fullchain"
+  install_file "$dir/fullchain.cer" "$fullchain" 644 || die "Can not write $fullchain"
+  if [ -n "$reload" ]; then
+    info "Run reload cmd: $reload"
+    if bash -c "$reload"; then info "Reload successful"; else die "Reload error for :$first"; fi
+  fi
+}
+
+cmd_renew() {
+  local domain="" force="" manual="" yes="" dnssleep=""
+  while [ "$#" -gt 0 ]; do
+    case $1 in
+      -d) need_value "$@"; domain=$2; shift 2 ;;
+      --force) force=1; shift ;;
+      --dns) manual=1; shift ;;
+      "$MANUAL_FLAG") yes=1; shift ;;
+      --dnssleep) need_value "$@"; dnssleep=$2; shift 2 ;;
+      *) unknown "$1" ;;
+    esac
+  done
+  need_working_dir
+  [ -n "$domain" ] || die "--renew needs -d"
+  [ -n "$force" ] || die "--renew needs --force"
+  [ -z "$manual" ] || [ -n "$yes" ] || die "It seems that you are using dns manual mode. Please add $MANUAL_FLAG to continue."
+  [ -z "$dnssleep" ] || [[ $dnssleep =~ ^[0-9]+$ ]] || die "Invalid --dnssleep: $dnssleep"
+  local dir="$WORKING_DIR/${domain}_ecc" conf
+  conf="$dir/$domain.conf"
+  if [ ! -f "$conf" ]; then
+    info "'$domain' is not an issued domain, skipping."
+    exit 2
+  fi
+  local names=() name how pending count
+  while IFS= read -r name; do [ -n "$name" ] && names+=("$name"); done < <(conf_domains "$conf")
+  how=$(conf_get "$conf" Le_Webroot)
+  pending=$(conf_get "$conf" Le_Vlist)
+  count=$(conf_get "$conf" Le_RenewCount)
+  count=$((${count:-0} + 1))
+  info "Renew: '$domain'"
+  [ -z "$dnssleep" ] || info "Sleep $dnssleep seconds for the txt records to take effect"
+
+  if [ -n "$pending" ]; then
+    if [ "$(switch_for "$domain")" = txt-missing ]; then
+      err "$domain:Verify error:No TXT record found at ${pending%%=*}"
+      err "$domain: Invalid status, Verification error: During secondary validation: No TXT record found at ${pending%%=*}"
+      exit 1
+    fi
+    info "Verifying: $domain"
+    info "Success"
+  elif [ "$how" = dns ]; then
+    if [ -n "$manual" ]; then
+      manual_txt_records "$conf" "${names[@]}"
+      manual_hint
+      exit 3
+    fi
+    err "$domain: It seems that you are using dns manual mode. The dns manual mode can not renew automatically, you must issue it again manually. You'd better use the other modes instead."
+    exit 1
+  elif [[ $how == dns_* ]]; then
+    check_dns_hook "$how" "" "${names[@]}"
+  fi
+  # each renewal ends one day later than the one before, so the end date always changes
+  issue_into "$dir" "$domain" "$((90 + count))" "$how" "${names[@]}"
+  conf_set "$conf" Le_RenewCount "$count"
+  reinstall_saved "$dir" "$domain"
+  finish_success "$domain"
 }
 
 # Copies a file onto a target: a new target is made with the mode first, an existing one keeps its own.
@@ -369,6 +550,7 @@ case $command in
   --install) cmd_install "$@" ;;
   --set-default-ca) cmd_set_default_ca "$@" ;;
   --issue) cmd_issue "$@" ;;
+  --renew) cmd_renew "$@" ;;
   --install-cert) cmd_install_cert "$@" ;;
   --remove) cmd_remove "$@" ;;
   *) unknown "$command" ;;
