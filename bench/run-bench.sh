@@ -26,5 +26,8 @@ rm -rf "$out"
 npx tsc -p bench/tsconfig.json --outDir "$out"
 # the test servers' scripts sit beside their compiled modules, as in the source tree
 cp test/server/*.sh "$out/test/server/"
-node "$out/bench/transfer-bench.js" "$@"
-case ",${KESTRIX_BENCH_ONLY:-flood}," in *,flood,*) node "$out/bench/flood-bench.js" ;; esac
+# both benches run whatever the first one's verdict; the status tells whether every target was met
+status=0
+node "$out/bench/transfer-bench.js" "$@" || status=$?
+case ",${KESTRIX_BENCH_ONLY:-flood}," in *,flood,*) node "$out/bench/flood-bench.js" || status=$? ;; esac
+exit "$status"
