@@ -361,11 +361,14 @@ describe.skipIf(!onLinux)('MONITOR_SCRIPT on this machine', () => {
     // Other test files mount and unmount in this namespace while it runs
     // (a full disk, a hidden tool): a mount point whose topmost type changed
     // between the readings before and after the script says nothing.
+    // Mounts stack (the sandbox binds files over files): a partition is
+    // judged by the entry df chose, the one at its mount point from its
+    // own source.
     const mounts = () => {
       const typeOf = new Map<string, string>();
       for (const line of fs.readFileSync('/proc/mounts', 'utf8').split('\n')) {
-        const [, mount, type] = line.split(' ');
-        if (mount) typeOf.set(mount.replace(/\\040/g, ' '), type);
+        const [source, mount, type] = line.split(' ');
+        if (mount) typeOf.set(`${source} ${mount.replace(/\\040/g, ' ')}`, type);
       }
       return typeOf;
     };
@@ -374,11 +377,13 @@ describe.skipIf(!onLinux)('MONITOR_SCRIPT on this machine', () => {
     const typeOf = mounts();
     expect(raw.partitions.length).toBeGreaterThan(0);
     for (const partition of raw.partitions) {
-      if (before.get(partition.mount) !== typeOf.get(partition.mount)) continue;
-      expect(['tmpfs', 'devtmpfs', 'squashfs', 'overlay']).not.toContain(typeOf.get(partition.mount));
+      const key = `${partition.filesystem} ${partition.mount}`;
+      if (before.get(key) !== typeOf.get(key)) continue;
+      expect(['tmpfs', 'devtmpfs', 'squashfs', 'overlay']).not.toContain(typeOf.get(key));
       expect(partition.total).toBeGreaterThan(0);
     }
-    if (!['tmpfs', 'overlay'].includes(typeOf.get('/') ?? '')) {
+    const rootTypes = [...typeOf].filter(([key]) => key.endsWith(' /')).map(([, type]) => type);
+    if (!rootTypes.some((type) => ['tmpfs', 'overlay'].includes(type))) {
       expect(raw.partitions.map((p) => p.mount)).toContain('/');
     }
   });

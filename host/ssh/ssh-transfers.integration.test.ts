@@ -32,9 +32,12 @@ function rootFolder(): string {
 }
 
 function stagingLeft(): string {
-  // only this file logs in as the sudo user to upload; other files stage theirs in /tmp at the same time
-  // other files' temporary folders come and go meanwhile: a vanished one is no failure
-  return rootRun("find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo 2>/dev/null; true").trim();
+  // Other files upload as the sudo user too and stage in /tmp at the same
+  // time: only folders whose marker names this test process count, and
+  // other files' folders come and go meanwhile (a vanished one is no failure).
+  return rootRun(
+    `find /tmp -maxdepth 1 -name 'kestrix-upload.*' -user kxsudo 2>/dev/null | while IFS= read -r d; do grep -qs -- ' pid=${process.pid}$' "$d/${STAGING_MARKER}" && printf '%s\\n' "$d"; done; true`,
+  ).trim();
 }
 
 /**
