@@ -353,3 +353,24 @@ export interface SslRequestTypes {
   sslSyncAllLeCertificates: { args: []; answer: OperationResult<LeSyncResult[]> };
   sslRenewLeCertificate: { args: [certId: string]; answer: OperationResult<LeCertMeta> };
 }
+
+/**
+ * The value of the certificate chooser: two local files to upload, or the
+ * server paths of a managed certificate used in place. Absent paths are left out.
+ */
+export interface SslCertSourceValue {
+  mode: 'local' | 'module';
+  /** Local form only. */
+  sslCertFilePath?: string;
+  sslKeyFilePath?: string;
+  /** Module form only: the fullchain (else certificate) path and the key path on the server. */
+  sslRemoteCertPath?: string;
+  sslRemoteKeyPath?: string;
+}
+
+/** What the chooser's change event carries: the value, its label, and in the module form the entry. */
+export interface SslCertSourceChange extends SslCertSourceValue {
+  label: string;
+  certId?: string;
+  source?: string;
+}
