@@ -3,17 +3,17 @@
  * and access-mode filter typed over it, and each tab's own copy of the three,
  * so that a tab switch brings back what that tab showed.
  *
- * The workspace drives it (it knows which tab is shown and when one opens,
- * goes or switches); the demo module's panel will read and filter it. Until
- * that module is built the host has no demo requests, and the store is made
- * switched off: it then never asks for the list.
+ * The demo card owns one store: the panel cache keeps one card per tab, so
+ * each tab has its own list and filters. A store made switched off never
+ * asks for the list.
  */
 import { reactive } from 'vue';
+import { resolveDemoAccessMode } from '../../common/demo-access-mode';
+import type { DemoRecord } from '../../common/demo-types';
 import type { BridgeSource } from '../shared/bridge';
 import { useRequest } from '../shared/use-request';
 
-/** A demo site as listed by the host; its shape belongs to the demo module. */
-export type DemoRecord = Record<string, unknown>;
+export type { DemoRecord };
 
 /** What a tab keeps of the demo view while another tab is shown. */
 export interface DemoTabCopy {
@@ -40,7 +40,23 @@ export const DEMO_LIST_FAILED_MESSAGE = '获取列表失败';
 /** The demo records of a list answer's data; anything else in it is dropped. */
 export function parseDemoList(data: unknown): DemoRecord[] {
   if (!Array.isArray(data)) return [];
-  return data.filter((item): item is DemoRecord => !!item && typeof item === 'object' && !Array.isArray(item));
+  return data.filter(
+    (item): item is DemoRecord => !!item && typeof item === 'object' && !Array.isArray(item) && typeof (item as { name?: unknown }).name === 'string',
+  );
+}
+
+/** Whether a search text or an access-mode filter narrows the list. */
+export function isSearchingDemos(keyword: string, accessMode: string): boolean {
+  return keyword.trim() !== '' || accessMode !== '';
+}
+
+/** The demos the table shows: those of the chosen access mode whose name holds the search text, in the listed order. */
+export function filterDemos(demos: readonly DemoRecord[], keyword: string, accessMode: string): DemoRecord[] {
+  const needle = keyword.trim().toLowerCase();
+  return demos.filter(
+    (demo) =>
+      (!accessMode || resolveDemoAccessMode(demo) === accessMode) && (!needle || String(demo.name).toLowerCase().includes(needle)),
+  );
 }
 
 function emptyCopy(): DemoTabCopy {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import DemoCard from '../demo/DemoCard.vue';
 import SftpPanel from '../sftp/SftpPanel.vue';
 import SshTerminalPanel from '../terminal/SshTerminalPanel.vue';
 import WorkspaceEmptyPanel from './WorkspaceEmptyPanel.vue';
@@ -6,7 +7,7 @@ import { isWorkspaceModule, type WorkspaceModule } from './workspace-modules';
 
 /** The panel of each module; modules not built yet show an empty panel. */
 export const WORKSPACE_PANELS: Record<WorkspaceModule, Component> = {
-  nginx: WorkspaceEmptyPanel,
+  nginx: DemoCard,
   docker: WorkspaceEmptyPanel,
   sftp: SftpPanel,
   ssh: SshTerminalPanel,
