@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import DemoCard from '../demo/DemoCard.vue';
 import SftpPanel from '../sftp/SftpPanel.vue';
+import SslPanel from '../ssl/SslPanel.vue';
 import SshTerminalPanel from '../terminal/SshTerminalPanel.vue';
 import WorkspaceEmptyPanel from './WorkspaceEmptyPanel.vue';
 import { isWorkspaceModule, type WorkspaceModule } from './workspace-modules';
@@ -13,7 +14,7 @@ export const WORKSPACE_PANELS: Record<WorkspaceModule, Component> = {
   ssh: SshTerminalPanel,
   java: WorkspaceEmptyPanel,
   cron: WorkspaceEmptyPanel,
-  ssl: WorkspaceEmptyPanel,
+  ssl: SslPanel,
   redis: WorkspaceEmptyPanel,
 };
 
