@@ -196,26 +196,7 @@ export class DemoConfigWriter {
     if (!keyFilePath || !localFileExists(keyFilePath)) throw new Error('SSL 私钥文件不存在，请重新选择');
     const target = { sslCertPath: getSslCertPath(projectName), sslKeyPath: getSslKeyPath(projectName) };
     const folder = getSslDir(projectName);
-    const journal = currentJournal();
-    for (const path of [folder, target.sslCertPath, target.sslKeyPath]) await journal?.recordPath(path);
-    const staging = await this.ssh.createStaging();
-    try {
-      const cert = await staging.putFile(certFilePath, 'cert.pem', { mode: 0o644 });
-      const key = await staging.putFile(keyFilePath, 'key.pem', { mode: 0o600 });
-      const placed = await this.ssh.execShell(
-        [
-          `mkdir -p -- ${shellQuote(folder)}`,
-          `mv -f -- ${shellQuote(cert)} ${shellQuote(target.sslCertPath)}`,
-          `mv -f -- ${shellQuote(key)} ${shellQuote(target.sslKeyPath)}`,
-          `chmod 644 -- ${shellQuote(target.sslCertPath)}`,
-          `chmod 600 -- ${shellQuote(target.sslKeyPath)}`,
-        ].join(' && '),
-      );
-      if (placed.code !== 0) throw new Error(formatCommandFailure(placed, 'SSL 证书写入失败'));
-    } finally {
-      await staging.remove({ privileged: true });
-    }
-    return target;
+    return this.demos.placeCertificatePair(folder, target, { cert: certFilePath, key: keyFilePath }, { cert: 'cert.pem', key: 'key.pem' }, 'SSL 证书写入失败');
   }
 
   /**

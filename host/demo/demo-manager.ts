@@ -595,12 +595,29 @@ export class DemoManager {
     const name = validateDomain(domain);
     const target = this.sharedFolderPair(name);
     const folder = getSharedSslDir(name);
+    return this.placeCertificatePair(folder, target, { cert: localCertPath, key: localKeyPath }, { cert: SHARED_CERT_FILE, key: SHARED_KEY_FILE }, '共享域名证书写入失败');
+  }
+
+  /**
+   * Puts a local certificate and key at `target` inside `folder`: staged
+   * privately first (the key readable by the login user alone), moved and
+   * given their modes in one checked privileged step; the staging folder
+   * goes whatever happened. The running operation's journal records the
+   * paths first, so an undo puts back what stood there.
+   */
+  async placeCertificatePair(
+    folder: string,
+    target: CertificatePair,
+    local: { cert: string; key: string },
+    stagedNames: { cert: string; key: string },
+    failure: string,
+  ): Promise<CertificatePair> {
     const journal = currentJournal();
     for (const path of [folder, target.sslCertPath, target.sslKeyPath]) await journal?.recordPath(path);
     const staging = await this.ssh.createStaging();
     try {
-      const cert = await staging.putFile(localCertPath, SHARED_CERT_FILE, { mode: 0o644 });
-      const key = await staging.putFile(localKeyPath, SHARED_KEY_FILE, { mode: 0o600 });
+      const cert = await staging.putFile(local.cert, stagedNames.cert, { mode: 0o644 });
+      const key = await staging.putFile(local.key, stagedNames.key, { mode: 0o600 });
       const placed = await this.ssh.execShell(
         [
           `mkdir -p -- ${shellQuote(folder)}`,
@@ -610,7 +627,7 @@ export class DemoManager {
           `chmod 600 -- ${shellQuote(target.sslKeyPath)}`,
         ].join(' && '),
       );
-      if (placed.code !== 0) throw new Error(formatCommandFailure(placed, '共享域名证书写入失败'));
+      if (placed.code !== 0) throw new Error(formatCommandFailure(placed, failure));
     } finally {
       await staging.remove({ privileged: true });
     }

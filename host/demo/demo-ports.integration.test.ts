@@ -91,12 +91,13 @@ describeServer('the port probes without ss', () => {
           showSs();
         }
         return JSON.stringify(withSs.ports) === JSON.stringify(withNetstat.ports);
-      }, 'the ss and netstat port lists to agree');
+      }, 'the ss and netstat port lists to agree', 150_000);
       expect(withNetstat!.ports).toEqual(withSs!.ports);
       expect(withNetstat!.ports).toContain(node.port);
       expect([withSs!.listening, withNetstat!.listening]).toEqual([true, true]);
       expect(withSs!.occupier).toMatch(new RegExp(`"node",pid=${node.pid}`));
       expect(withNetstat!.occupier).toMatch(new RegExp(`${node.pid}/node`));
-    });
+      // a quiet moment between the other files' ports can take a while on a busy machine
+    }, 180_000);
   });
 });

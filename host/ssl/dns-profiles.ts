@@ -1,5 +1,6 @@
 /** The DNS providers acme.sh's hooks serve, their credentials, and the saved profiles as records. */
 import type { DnsProfile, DnsProfileView, DnsProvider } from '../../common/ssl-types.js';
+import { isRecord, text } from './ssl-values.js';
 
 export const DNS_MESSAGES = {
   unsupported: (id: string) => `不支持的 DNS 服务商：${id}`,
@@ -96,14 +97,6 @@ export function maskDnsCredentials(providerId: unknown, credentials: Readonly<Re
     masked[key] = !provider || field?.secret !== false ? SECRET_MASK : value;
   }
   return masked;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** Field key to text of a stored map; anything else reads as none. */

@@ -1,6 +1,7 @@
 /** The Let's Encrypt records: the registry's entries, the enriched record and the view the window gets. */
 import type { LeCertMeta, LeRegistryEntry } from '../../common/ssl-types.js';
 import { maskDnsCredentials, normalizeCredentialMap } from './dns-profiles.js';
+import { isRecord, text, texts } from './ssl-values.js';
 
 export const LE_MESSAGES = {
   registryCorrupt: "Let's Encrypt 证书注册表损坏",
@@ -17,18 +18,6 @@ export function describeLeMethod(method: unknown, wildcard: unknown): string {
   if (method === 'dns') return wild ? 'DNS API（泛域名）' : 'DNS API';
   if (method === 'standalone') return 'Standalone';
   return 'Webroot';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v) => v !== undefined && v !== null).map(String) : [];
 }
 
 /**

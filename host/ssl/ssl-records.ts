@@ -1,6 +1,7 @@
 /** The JSON record files of the certificate module: how they are read, normalised and written. */
 import type { CaMeta, SslRegistryEntry } from '../../common/ssl-types.js';
 import type { ExecResult } from '../../common/ssh-types.js';
+import { isRecord, text, texts } from './ssl-values.js';
 
 export const RECORD_MESSAGES = {
   registryCorrupt: 'SSL 证书注册表损坏',
@@ -26,18 +27,6 @@ export function parseRecordOutput(result: ExecResult, corruptMessage: string): u
 /** Two-space JSON without a line break at the end, non-ASCII characters as they are. */
 export function formatRecordJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v) => v !== undefined && v !== null).map(String) : [];
 }
 
 /**
