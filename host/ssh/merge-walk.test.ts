@@ -56,7 +56,7 @@ function runWalk(setup: string, walk: 'shell' | 'perl' | 'chooser', hidePerl = f
   return { code: run.status, err: run.stderr.replaceAll(dir, '<dir>'), tree: describeTree(dir) };
 }
 
-const owned = (spec: string) => (asRoot ? spec : '');
+const owned = (setup: string) => (asRoot ? setup : '');
 
 const CASES = [
   {
