@@ -4,8 +4,9 @@
  * server, `base64 /dev/urandom | head -c 200M` in the terminal, and during
  * it a key's echo, a request's answer and the host's memory; then Ctrl-C in
  * an endless flood, and the flood's rate against xterm.js writing the same
- * kind of text straight into a terminal of its own in a page. One row per
- * measure with its goal. Run by `npm run bench` (bench/run-bench.sh), as
+ * kind of text straight into a terminal of its own in a page. The rate is
+ * timed in a second flood with the driver detached (see launchDetachable).
+ * One row per measure with its goal. Run by `npm run bench` (bench/run-bench.sh), as
  * root in a private namespace, after the transfer benchmark.
  *
  * Key echo is timed in a second terminal (a second tab on the same server)
@@ -24,12 +25,13 @@
  * Environment: KESTRIX_FLOOD_MB (200); run-bench.sh skips it when
  * KESTRIX_BENCH_ONLY is set without "flood".
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openWindow, ROOT, startHost, whyNoChromium, type HostProcess } from '../e2e/harness.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ROOT, startHost, whyNoChromium, type HostProcess } from '../e2e/harness.js';
+import { findExecutable } from '../host/shell/browser.js';
 import { StreamSupervisor } from '../host/registry/stream-forwarding.js';
 import { SSHManager, withStreamOwner } from '../host/ssh/ssh-manager.js';
 import { setUpSandbox, tearDownSandbox, whySandboxUnavailable, type SandboxInfo } from '../test/server/sandbox.js';
@@ -127,6 +129,100 @@ async function sshOnlyRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<void
   }
 }
 
+// ---- a browser the bench can let go of ---------------------------------------
+
+/**
+ * Chromium started by the bench with a debugging port, driven through
+ * playwright-core over it. While a driver is attached, Chromium hands it a
+ * copy of every WebSocket frame the page receives, which costs the page
+ * about a third of its rate in a flood (a bare page with xterm.js on a
+ * WebSocket: 8.7 MB/s attached, 12.9 MB/s not); the app's own window has no
+ * driver. So the flood's rate is timed with the driver gone: the bench
+ * detaches, the page's probe puts a sign into its title, which the
+ * debugging port's page list shows without attaching, and the bench
+ * attaches again to read the figures.
+ */
+interface DetachableBrowser {
+  browser: Browser;
+  /** The page list's titles, read without attaching. */
+  titles(): Promise<string[]>;
+  detach(): Promise<void>;
+  attach(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+async function launchDetachable(): Promise<DetachableBrowser> {
+  const executable = findExecutable('chromium');
+  if (!executable) throw new Error('chromium not found on PATH');
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-flood-chromium-'));
+  const child: ChildProcess = spawn(
+    executable,
+    [
+      '--headless',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--window-size=1280,800',
+      '--lang=zh-CN',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-extensions',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--mute-audio',
+      'about:blank',
+    ],
+    // its own process group, so that its helpers end with it
+    { stdio: 'ignore', detached: true },
+  );
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  const port = await until(() => {
+    try {
+      return Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+    } catch {
+      return 0;
+    }
+  }, 'chromium\'s debugging port');
+  const endpoint = `http://127.0.0.1:${port}`;
+  let browser = await chromium.connectOverCDP(endpoint);
+  return {
+    get browser() {
+      return browser;
+    },
+    async titles() {
+      const list = (await (await fetch(`${endpoint}/json/list`)).json()) as Array<{ type: string; title: string }>;
+      return list.filter((t) => t.type === 'page').map((t) => t.title);
+    },
+    // closing a browser reached over its debugging port only lets go of it
+    detach: () => browser.close(),
+    async attach() {
+      browser = await chromium.connectOverCDP(endpoint);
+      return browser;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      const ended = new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group is gone already
+      }
+      await ended;
+      // a helper process may still be writing into the profile as it ends
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    },
+  };
+}
+
+/** The page of the app's window in the browser's own (lasting) context. */
+function appPage(browser: Browser, host: HostProcess): Page {
+  const origin = new URL(host.launchUrl).origin;
+  const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(origin));
+  if (!page) throw new Error('the app\'s page is gone from the browser');
+  return page;
+}
+
 // ---- in the page ------------------------------------------------------------
 
 /**
@@ -137,7 +233,7 @@ async function sshOnlyRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<void
  * was set.
  */
 const BENCH_PROBE = `(() => {
-  const probe = { received: 0, streams: {}, watches: [], keys: [] };
+  const probe = { received: 0, streams: {}, watches: [], keys: [], signal: -1 };
   window.__kxBench = probe;
   const stream = (id) => (probe.streams[id] = probe.streams[id] || { received: 0, acked: 0, text: '', textStart: 0 });
   const look = (id) => {
@@ -184,7 +280,12 @@ const BENCH_PROBE = `(() => {
         const s = stream(payload.sessionId);
         s.acked += payload.size || 0;
         const now = performance.now();
-        for (const w of probe.watches) if (w.stream === payload.sessionId && w.shownAt < 0 && s.acked >= w.end) w.shownAt = now;
+        probe.watches.forEach((w, i) => {
+          if (w.stream !== payload.sessionId || w.shownAt >= 0 || s.acked < w.end) return;
+          w.shownAt = now;
+          // the one sign a driver that is not attached can see: the page list's titles
+          if (i === probe.signal) document.title = 'kx-bench-shown-' + i;
+        });
       }
       super.send(data);
     }
@@ -205,6 +306,7 @@ interface Probe {
   received: number;
   watches: Watch[];
   keys: Key[];
+  signal: number;
   watch(source: string): number;
 }
 
@@ -264,13 +366,16 @@ interface Row {
 
 async function pageRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<Row[]> {
   let host: HostProcess | null = null;
-  let browser: Browser | null = null;
+  let chrome: DetachableBrowser | null = null;
   try {
     host = await startHost();
-    browser = await launchChromium();
-    const page = await openWindow(browser, host);
-    await page.context().addInitScript(BENCH_PROBE);
-    await page.reload();
+    chrome = await launchDetachable();
+    // the browser's own context outlasts a detach (contexts a driver makes end with it)
+    const context = chrome.browser.contexts()[0];
+    if (!context) throw new Error('chromium started without a context');
+    await context.addInitScript(BENCH_PROBE);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(host.launchUrl);
     await page.locator('button[data-test="create"]').waitFor({ state: 'visible' });
     await openTerminal(page, 'flood', sshd.port, sandbox.users.root.password);
     // xterm.js alone gets a terminal of this one's size
@@ -283,7 +388,7 @@ async function pageRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<Row[]> 
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 50);
 
-    // ---- the flood on show, and requests during it
+    // ---- the flood on show, and requests during it (the driver attached)
     const start = await received(page);
     const endWatch = await watch(page, 'FLOOD-42');
     await page.keyboard.type(`base64 /dev/urandom | head -c ${FLOOD_MB}M; echo "FLOOD-$((6*7))"`);
@@ -302,9 +407,22 @@ async function pageRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<Row[]> 
       );
       await pause(100);
     }
-    const floodDone = await shownAt(page, endWatch);
-    const floodChars = (await received(page)) - start;
-    const floodRate = floodChars / MB / ((floodDone - floodFrom.at) / 1000);
+    const attachedChars = (await received(page)) - start;
+    const attachedRate = attachedChars / MB / (((await shownAt(page, endWatch)) - floodFrom.at) / 1000);
+
+    // ---- the same flood with no driver attached, as the app's window runs
+    const detachedStart = await received(page);
+    const detachedWatch = await watch(page, 'FLOOD-43');
+    await page.evaluate((n) => ((globalThis as unknown as { __kxBench: Probe }).__kxBench.signal = n), detachedWatch);
+    await page.keyboard.type(`base64 /dev/urandom | head -c ${FLOOD_MB}M; echo "FLOOD-$((6*7+1))"`);
+    await page.keyboard.press('Enter');
+    await chrome.detach();
+    await until(async () => (await chrome!.titles()).includes(`kx-bench-shown-${detachedWatch}`), 'the detached flood shown');
+    page = appPage(await chrome.attach(), host);
+    const detachedFrom = await lastKey(page);
+    const floodChars = (await received(page)) - detachedStart;
+    const floodRate = floodChars / MB / (((await shownAt(page, detachedWatch)) - detachedFrom.at) / 1000);
+    await shownTerminal(page).click();
 
     // ---- key echo in a second terminal while the first floods on
     // (in the flooding terminal itself the kernel's terminal driver holds a
@@ -339,11 +457,12 @@ async function pageRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<Row[]> 
     clearInterval(sampler);
 
     // ---- xterm.js alone: the same kind of text written straight into a page terminal
-    const xtermRate = await xtermOwnRate(browser, floodChars, rows, cols);
+    const xtermRate = await xtermOwnRate(chrome.browser, floodChars, rows, cols);
 
     const echoP95 = percentile(echoes, 95);
     const answerMax = Math.max(...answers);
     const grown = (peak - idle) / MiB;
+    console.log(`[flood] the same flood with the driver attached (it receives a copy of every frame): ${attachedRate.toFixed(1)} MB/s, for information`);
     return [
       {
         measure: `key echo p95, second terminal (${echoes.length} keys, median ${percentile(echoes, 50).toFixed(0)} ms, ${(floodedMeanwhile / MB).toFixed(0)} MB flooded meanwhile)`,
@@ -354,10 +473,15 @@ async function pageRows(sandbox: SandboxInfo, sshd: SshdHandle): Promise<Row[]> 
       { measure: `request answered mid-flood, slowest of ${answers.length} (p95 ${percentile(answers, 95).toFixed(0)} ms)`, value: `${answerMax.toFixed(0)} ms`, goal: '< 200 ms', met: answerMax < 200 },
       { measure: `Ctrl-C to prompt (${(afterStop / 1024).toFixed(0)} KiB arrived after the key)`, value: `${(promptAt - stopKey.at).toFixed(0)} ms`, goal: '< 1000 ms', met: promptAt - stopKey.at < 1000 },
       { measure: `host memory, peak over idle (idle ${(idle / MiB).toFixed(0)} MiB)`, value: `${grown.toFixed(0)} MiB`, goal: '<= 100 MiB', met: grown <= 100 },
-      { measure: `flood of ${FLOOD_MB} MiB (${(floodChars / MB).toFixed(0)} MB of text) vs xterm.js alone ${xtermRate.toFixed(1)} MB/s`, value: `${floodRate.toFixed(1)} MB/s`, goal: '>= xterm.js alone', met: floodRate >= xtermRate },
+      {
+        measure: `flood of ${FLOOD_MB} MiB (${(floodChars / MB).toFixed(0)} MB of text), no driver attached, vs xterm.js alone ${xtermRate.toFixed(1)} MB/s`,
+        value: `${floodRate.toFixed(1)} MB/s`,
+        goal: '>= xterm.js alone',
+        met: floodRate >= xtermRate,
+      },
     ];
   } finally {
-    await browser?.close();
+    await chrome?.close();
     await host?.stop();
   }
 }

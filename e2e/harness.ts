@@ -54,6 +54,8 @@ export interface StartHostOptions {
   acceptTerms?: boolean;
   /** More environment for the host (KESTRIX_FLOW_TRACE=1 prints the flow trace into its output). */
   env?: Record<string, string>;
+  /** Folders put first on the host's PATH, in this order (a stand-in for a system program, such as the link opener). */
+  path?: string[];
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
@@ -77,6 +79,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     KESTRIX_UPDATE_URL: 'http://127.0.0.1:9/feed/',
     ...options.env,
   };
+  if (options.path?.length) env.PATH = [...options.path, env.PATH ?? ''].filter(Boolean).join(path.delimiter);
   const child = spawn(process.execPath, [path.join(ROOT, 'build/host/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
