@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
-import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type ServerHostKeyAlgorithm, type SFTPWrapper, type Stats, type TransferOptions } from 'ssh2';
+import type { ClientChannel, ConnectConfig, PseudoTtyOptions, ServerHostKeyAlgorithm, SFTPWrapper, Stats, TransferOptions } from 'ssh2';
+import { ssh2 } from './ssh2-library.js';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 import { ChannelWindow, openWithWindow, STREAM_WINDOW_BYTES } from './channel-window.js';
 
@@ -109,6 +110,8 @@ function badTerminalType(pty: PtySettings | undefined): Error | null {
  */
 export const SFTP_CHUNK_BYTES = 255 * 1024;
 export const SFTP_REQUESTS_IN_FLIGHT = 16;
+/** What a command's output written to a local file may hold in memory before the channel waits. */
+export const EXEC_FILE_BUFFER_BYTES = 1024 * 1024;
 /** Files up to this size go up as one write. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
 
@@ -224,7 +227,7 @@ function asError(value: unknown): Error {
  * as a failure instead of an empty success.
  */
 export class SshClient {
-  private readonly client = new Client();
+  private readonly client = new ssh2.Client();
   private readonly limiter = new ChannelLimiter();
   private alive = false;
   private everConnected = false;
@@ -671,7 +674,8 @@ export class SshClient {
   async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
     const tooLong = refusedCommand(command);
     if (tooLong) throw tooLong;
-    const file = fs.createWriteStream(localPath);
+    // a large buffer keeps the channel flowing while the disk catches up
+    const file = fs.createWriteStream(localPath, { highWaterMark: EXEC_FILE_BUFFER_BYTES });
     const fileOpen = new Promise<void>((resolve, reject) => {
       file.once('open', () => resolve());
       file.once('error', reject);

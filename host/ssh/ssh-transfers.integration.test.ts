@@ -221,7 +221,7 @@ describeServer('single-file transfers as the sudo user', () => {
     expect(records[records.length - 1]).toMatchObject({ transferred: 700000, total: 700000 });
   });
 
-  it('downloads a readable file by SFTP without the fall-back', async () => {
+  it('downloads a readable file as the login user without the privileged read', async () => {
     const dir = rootFolder();
     const remote = `${dir}/open.bin`;
     rootRun(`head -c 2100000 /dev/urandom > ${shellQuote(remote)} && chmod 644 ${shellQuote(remote)}`);

@@ -7,7 +7,7 @@ import type { RemoteDirectoryListing, RemoteEntry } from '../../common/transfer-
 import type { ExecOptions, SshClient } from './ssh-client.js';
 import { shellQuote } from './shell-quote.js';
 import { SCRIPT_RUNNER } from './ssh-commands.js';
-import { createSftpTransferReporter, stepPercent, type TransferProgressCallback } from './transfer-progress.js';
+import { createSftpTransferReporter, stepPercent, type TransferProgressCallback, type TransferReport } from './transfer-progress.js';
 import { errorMessage } from '../../common/error-message.js';
 
 export type ProgressCallback = TransferProgressCallback;
@@ -655,6 +655,36 @@ export function downloadTempPath(localPath: string): string {
   return path.join(path.dirname(localPath), `.kestrix-download.${crypto.randomBytes(6).toString('hex')}`);
 }
 
+/** A download reports its progress at least this often in bytes (and at every 1/200 of a large file). */
+export const DOWNLOAD_REPORT_BYTES = 256 * 1024;
+
+/**
+ * The login user's read of a file: its bytes from `cat` on a channel of
+ * their own, which moves a large file about twice as fast as SFTP's
+ * requests here (ssh2 copies every SFTP reply's data once more and pays a
+ * request per chunk). Gives the byte count, or null when this read did not
+ * give the file: cat failed (no right to read it), no channel was free, or
+ * the count differs from the size just seen (the login shell printed
+ * something of its own, or the file changed meanwhile); SFTP reads it then.
+ * A dropped connection fails the download.
+ */
+async function readAsLoginUser(client: SshClient, remote: string, temp: string, size: number, report: TransferReport): Promise<number | null> {
+  const step = Math.max(DOWNLOAD_REPORT_BYTES, Math.ceil(size / 200));
+  let next = step;
+  report('download', '正在下载文件...', { transferred: 0, total: size, percent: 0 });
+  try {
+    const read = await client.execToFile(`cat -- ${shellQuote(remote)}`, temp, (bytes) => {
+      if (bytes < next || bytes > size) return;
+      next = bytes + step;
+      report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) });
+    });
+    if (read.code === 0 && read.bytes === size) return size;
+  } catch (err) {
+    if (!client.isAlive()) throw err;
+  }
+  return null;
+}
+
 export async function downloadRemoteFile(
   host: TransferHost,
   remoteFilePath: string,
@@ -705,6 +735,12 @@ export async function downloadRemoteFile(
   };
 
   try {
+    // what the login user may read comes straight from cat, and by SFTP
+    // when that did not give the file
+    if (seen?.isFile) {
+      const direct = await readAsLoginUser(client, remote, temp, seen.size, report);
+      if (direct !== null) return putInPlace(direct);
+    }
     let viaSftp: number | null = null;
     try {
       const { size } = seen?.isFile ? seen : await client.statFile(remote);
