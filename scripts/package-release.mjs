@@ -138,8 +138,12 @@ function copyAssets(from, to) {
 function collectImports(dir) {
   const builtins = new Set(builtinModules);
   const names = new Set();
-  // import/export statements at the start of a line, and dynamic imports of a literal
-  const patterns = [/(?:^|\n)\s*(?:import|export)\s+(?:[^'";]*?\s*from\s*)?['"]([^'"\n]+)['"]/g, /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g];
+  // import/export statements at the start of a line, and dynamic imports and requires of a literal
+  const patterns = [
+    /(?:^|\n)\s*(?:import|export)\s+(?:[^'";]*?\s*from\s*)?['"]([^'"\n]+)['"]/g,
+    /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g,
+    /\brequire\(\s*['"]([^'"\n]+)['"]\s*\)/g,
+  ];
   const walk = (folder) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);

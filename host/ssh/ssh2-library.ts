@@ -47,7 +47,9 @@ function loadSsh2(): typeof Ssh2 {
   const standard = crypto.randomFillSync;
   crypto.randomFillSync = createPooledRandomFill(standard);
   try {
-    return createRequire(import.meta.url)('ssh2') as typeof Ssh2;
+    // a literal require, so that the release's package list finds the library here
+    const require = createRequire(import.meta.url);
+    return require('ssh2') as typeof Ssh2;
   } finally {
     crypto.randomFillSync = standard;
   }
