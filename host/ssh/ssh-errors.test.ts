@@ -40,6 +40,17 @@ describe('formatSshError', () => {
     expect(lines.at(-1)).toBe(`原始错误：${message}`);
   });
 
+  it.each([
+    { message: 'Handshake failed: no matching key exchange algorithm', first: 'SSH 握手失败（不是超时）：本机与服务器没有共同支持的算法，可能的原因：' },
+    { message: 'Handshake failed: no matching cipher', first: 'SSH 握手失败（不是超时）：本机与服务器没有共同支持的算法，可能的原因：' },
+    { message: 'Handshake failed: signature verification failed', first: 'SSH 握手失败（不是超时），请查看服务器的 sshd 日志。' },
+  ])('a handshake the server answered with a failure is no time-out: $message', ({ message, first }) => {
+    const lines = formatSshError(new Error(message)).split('\n');
+    expect(lines[0]).toBe(first);
+    expect(lines.join('\n')).not.toMatch(/握手超时|VPN/);
+    expect(lines.at(-1)).toBe(`原始错误：${message}`);
+  });
+
   it.each(['Timed out while waiting for handshake', 'Handshake timed out'])('keeps the time-out checklist for %j', (message) => {
     expect(formatSshError(new Error(message)).split('\n')[0]).toBe('SSH 握手超时，请逐项排查：');
   });

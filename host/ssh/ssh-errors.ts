@@ -25,6 +25,25 @@ function isClosedBeforeHandshake(message: string): boolean {
   return /Connection lost before handshake|Exceeded MaxStartups/i.test(message);
 }
 
+/**
+ * The two sides found no algorithm in common (ssh2: "Handshake failed: no
+ * matching key exchange algorithm", "… cipher", "… host key format", …), or
+ * the handshake failed otherwise: an answer, not a time-out either.
+ */
+function handshakeFailure(message: string): string | null {
+  if (!/Handshake failed/i.test(message)) return null;
+  if (/no matching/i.test(message)) {
+    return [
+      'SSH 握手失败（不是超时）：本机与服务器没有共同支持的算法，可能的原因：',
+      '1. 服务器的 SSH 服务版本过旧，只提供已不安全、本程序不再支持的算法',
+      '2. 服务器 sshd_config 中的 KexAlgorithms、Ciphers、MACs 或 HostKeyAlgorithms 限制过严',
+      '',
+      `原始错误：${message}`,
+    ].join('\n');
+  }
+  return ['SSH 握手失败（不是超时），请查看服务器的 sshd 日志。', '', `原始错误：${message}`].join('\n');
+}
+
 /** The text shown for a failed connection, switch or SSH-level operation. */
 export function formatSshError(error: unknown): string {
   const message = error instanceof Error ? error.message || String(error) : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message) : String(error);
@@ -38,6 +57,8 @@ export function formatSshError(error: unknown): string {
       `原始错误：${message}`,
     ].join('\n');
   }
+  const failed = handshakeFailure(message);
+  if (failed) return failed;
   if (/handshake|Timed out while waiting/i.test(message)) {
     return [
       'SSH 握手超时，请逐项排查：',

@@ -5,6 +5,7 @@ import type { OperationResult } from '../../common/ssh-types';
 import type { RemoteDirectoryListing, RemoteEntry } from '../../common/transfer-types';
 import type { FilePickResult } from '../../common/window-bridge';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../shared/fake-bridge';
+import { PANEL_HOLD_KEY } from '../workspace/panel-cache';
 import SftpPanel from './SftpPanel.vue';
 import { SftpPathMemory } from './sftp-path';
 
@@ -171,6 +172,23 @@ describe('SftpPanel transfers', () => {
     expect(ElMessage.success).not.toHaveBeenCalled();
     expect(wrapper.find('.sftp-progress').exists()).toBe(false);
     expect(fake.listenerCount('sftp-download-progress')).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('holds its place in the panel cache while a download runs, and lets go when it ends', async () => {
+    list = serverWith({ '/home': [file('/home', 'big.iso')] });
+    let answer!: (result: OperationResult) => void;
+    install({ downloadRemoteFile: (() => new Promise<OperationResult>((resolve) => (answer = resolve))) as never });
+    const holds: boolean[] = [];
+    const wrapper = mount(SftpPanel, { props: { connected: true }, global: { provide: { [PANEL_HOLD_KEY as symbol]: { hold: (on: boolean) => holds.push(on) } } } });
+    await flushPromises();
+    expect(holds).toEqual([]);
+    await buttonNamed(wrapper, '下载', true).trigger('click');
+    await flushPromises();
+    expect(holds).toEqual([true]);
+    answer({ success: true, data: { path: '/tmp/big.iso' } } as OperationResult);
+    await flushPromises();
+    expect(holds).toEqual([true, false]);
     wrapper.unmount();
   });
 
