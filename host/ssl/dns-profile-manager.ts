@@ -5,6 +5,7 @@ import { copyDnsProviders, DNS_MESSAGES, getDnsProvider, maskDnsProfile, parseDn
 import { generateId } from './ssl-hosts.js';
 import { SSL_PATHS } from './ssl-paths.js';
 import { formatRecordJson } from './ssl-records.js';
+import { trimmedText } from './ssl-values.js';
 
 /** What an issue by DNS API names of its credentials. */
 export interface DnsCredentialParams {
@@ -17,10 +18,6 @@ export interface ResolvedDnsCredentials {
   provider: string;
   credentials: Record<string, string>;
   dnsProfileId: string;
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 export class SslDnsProfiles extends SslAcme {
@@ -46,7 +43,7 @@ export class SslDnsProfiles extends SslAcme {
   async getDnsProfile(profileId: unknown, includeSecrets: true): Promise<DnsProfile>;
   async getDnsProfile(profileId: unknown, includeSecrets?: false): Promise<DnsProfileView>;
   async getDnsProfile(profileId: unknown, includeSecrets = false): Promise<DnsProfile | DnsProfileView> {
-    const id = trimmed(profileId);
+    const id = trimmedText(profileId);
     const profile = (await this.readDnsProfiles()).find((p) => p.id === id);
     if (!profile) throw new Error(DNS_MESSAGES.notFound(id));
     return includeSecrets ? profile : maskDnsProfile(profile);
@@ -59,19 +56,19 @@ export class SslDnsProfiles extends SslAcme {
    */
   async saveDnsProfile(params: Partial<SaveDnsProfileParams> | null | undefined): Promise<DnsProfileView> {
     const p = params ?? {};
-    const name = trimmed(p.name);
+    const name = trimmedText(p.name);
     if (name === '') throw new Error(DNS_MESSAGES.nameRequired);
-    const provider = trimmed(p.provider);
+    const provider = trimmedText(p.provider);
     return this.queued(SSL_PATHS.leDnsProfilesFile, async () => {
       const profiles = await this.readDnsProfiles();
-      const id = trimmed(p.id) || generateId('dns');
+      const id = trimmedText(p.id) || generateId('dns');
       const at = profiles.findIndex((profile) => profile.id === id);
       const stored = at >= 0 ? profiles[at] : null;
       const given = p.credentials ?? {};
       let merged: Record<string, unknown> = given;
       if (stored) {
         merged = { ...stored.credentials };
-        for (const [key, value] of Object.entries(given)) if (trimmed(value) !== '') merged[key] = trimmed(value);
+        for (const [key, value] of Object.entries(given)) if (trimmedText(value) !== '') merged[key] = trimmedText(value);
       }
       const credentials = validateDnsCredentials(provider, merged);
       const now = new Date().toISOString();
@@ -89,7 +86,7 @@ export class SslDnsProfiles extends SslAcme {
 
   /** Let's Encrypt records that name the profile stay as they are. */
   async removeDnsProfile(profileId: unknown): Promise<{ message: string }> {
-    const id = trimmed(profileId);
+    const id = trimmedText(profileId);
     return this.queued(SSL_PATHS.leDnsProfilesFile, async () => {
       const profiles = await this.readDnsProfiles();
       const kept = profiles.filter((profile) => profile.id !== id);
@@ -101,12 +98,12 @@ export class SslDnsProfiles extends SslAcme {
 
   /** The provider and credentials of an issue by DNS API: a saved profile's, or the ones typed. */
   async resolveDnsCredentials(params: DnsCredentialParams): Promise<ResolvedDnsCredentials> {
-    const profileId = trimmed(params.dnsProfileId);
+    const profileId = trimmedText(params.dnsProfileId);
     if (profileId !== '') {
       const profile = await this.getDnsProfile(profileId, true);
       return { provider: profile.provider, credentials: { ...profile.credentials }, dnsProfileId: profile.id };
     }
-    const provider = trimmed(params.dnsProvider);
+    const provider = trimmedText(params.dnsProvider);
     if (provider === '') throw new Error(DNS_MESSAGES.providerRequired);
     getDnsProvider(provider);
     return { provider, credentials: validateDnsCredentials(provider, params.dnsCredentials ?? {}), dnsProfileId: '' };
@@ -115,7 +112,7 @@ export class SslDnsProfiles extends SslAcme {
   /** The credentials a renewal of the record needs, or null when it needs none. */
   async resolveEntryDnsCredentials(entry: Pick<LeRegistryEntry, 'method' | 'dnsProfileId' | 'dnsCredentials'>): Promise<Record<string, string> | null> {
     if (entry.method !== 'dns') return null;
-    const profileId = trimmed(entry.dnsProfileId);
+    const profileId = trimmedText(entry.dnsProfileId);
     if (profileId !== '') return { ...(await this.getDnsProfile(profileId, true)).credentials };
     return entry.dnsCredentials ? { ...entry.dnsCredentials } : null;
   }

@@ -1,6 +1,6 @@
 /** The DNS providers acme.sh's hooks serve, their credentials, and the saved profiles as records. */
 import type { DnsProfile, DnsProfileView, DnsProvider } from '../../common/ssl-types.js';
-import { isRecord, text } from './ssl-values.js';
+import { isRecord, text, trimmedText } from './ssl-values.js';
 
 export const DNS_MESSAGES = {
   unsupported: (id: string) => `不支持的 DNS 服务商：${id}`,
@@ -64,17 +64,13 @@ export function getDnsProvider(providerId: unknown): DnsProvider {
   return provider;
 }
 
-function valueText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** The provider's fields only, trimmed, blanks left out; a blank required field fails. */
 export function validateDnsCredentials(providerId: unknown, credentials: Readonly<Record<string, unknown>> | null | undefined): Record<string, string> {
   const provider = getDnsProvider(providerId);
   const given = credentials ?? {};
   const kept: Record<string, string> = {};
   for (const field of provider.fields) {
-    const value = valueText(Object.prototype.hasOwnProperty.call(given, field.key) ? given[field.key] : undefined);
+    const value = trimmedText(Object.prototype.hasOwnProperty.call(given, field.key) ? given[field.key] : undefined);
     if (value === '') {
       if (field.required) throw new Error(DNS_MESSAGES.missingField(provider.label, field.label));
       continue;

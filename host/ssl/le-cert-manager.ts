@@ -36,12 +36,9 @@ import { generateId, HOST_LIST_MESSAGES, parseLeDomainList, resolvePrimaryDomain
 import { combineCommandOutput } from './ssl-output.js';
 import { getLeCertPaths, SSL_PATHS } from './ssl-paths.js';
 import { formatRecordJson } from './ssl-records.js';
+import { trimmedText } from './ssl-values.js';
 
 const q = shellQuote;
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 /** What records a freshly issued or renewed certificate. */
 export interface LeFinalizeParams {
@@ -79,7 +76,7 @@ export class SslLeCerts extends SslLeRecords {
 
   /** The account e-mail of a request: the one given, else acme.json's. */
   protected async resolveIssueEmail(email: unknown): Promise<string> {
-    const given = trimmed(email);
+    const given = trimmedText(email);
     if (given !== '') return validateEmail(given);
     const meta: AcmeMeta | null = await this.readAcmeMeta().catch(() => null);
     return validateEmail(meta?.email ?? '');
@@ -98,14 +95,14 @@ export class SslLeCerts extends SslLeRecords {
     const p = params ?? {};
     const status = await this.getAcmeStatus();
     if (!status.installed) throw new Error(LE_ISSUE_MESSAGES.acmeRequired);
-    const name = trimmed(p.name);
+    const name = trimmedText(p.name);
     if (name === '') throw new Error(LE_ISSUE_MESSAGES.nameRequired);
     const { domains, wildcard, primaryDomain } = checkLeDomains(p.domains, p.wildcard === true);
     const email = await this.resolveIssueEmail(p.email);
     const method = normalizeLeIssueMethod(p.method);
     if (method === 'dns_manual') throw new Error(LE_ISSUE_MESSAGES.manualFlow);
     if (wildcard && method !== 'dns') throw new Error(LE_ISSUE_MESSAGES.wildcardNeedsDns);
-    const webroot = trimmed(p.webroot);
+    const webroot = trimmedText(p.webroot);
     if (method === 'webroot' && webroot === '') throw new Error(LE_ISSUE_MESSAGES.webrootRequired);
 
     let provider = '';
@@ -115,7 +112,7 @@ export class SslLeCerts extends SslLeRecords {
       const resolved = await this.resolveDnsCredentials(p);
       ({ provider, credentials, dnsProfileId } = resolved);
       if (p.saveDnsProfile === true && dnsProfileId === '') {
-        const profileName = trimmed(p.dnsProfileName) || `${getDnsProvider(provider).label} 配置`;
+        const profileName = trimmedText(p.dnsProfileName) || `${getDnsProvider(provider).label} 配置`;
         const saved = await this.saveDnsProfile({ name: profileName, provider, credentials });
         dnsProfileId = saved.id;
       }
@@ -392,7 +389,7 @@ export class SslLeCerts extends SslLeRecords {
   }
 
   async syncLeCertificate(certId: string): Promise<LeCertMeta> {
-    const id = trimmed(certId);
+    const id = trimmedText(certId);
     const entry = (await this.readLeRegistry()).find((e) => e.id === id);
     if (!entry) throw new Error(LE_MESSAGES.notFound(id));
     const status = await this.getAcmeStatus();
@@ -403,7 +400,7 @@ export class SslLeCerts extends SslLeRecords {
   }
 
   async syncLeCertificateByDomain(primaryDomain: string): Promise<LeCertMeta> {
-    const domain = trimmed(primaryDomain);
+    const domain = trimmedText(primaryDomain);
     if (domain === '') throw new Error(LE_ISSUE_MESSAGES.domainInvalid);
     const status = await this.getAcmeStatus();
     if (!status.installed) throw new Error(LE_ISSUE_MESSAGES.acmeMissing);

@@ -25,12 +25,9 @@ import { combineCommandOutput } from './ssl-output.js';
 import { getAcmeCertDir, getLeCertCandidatePaths, getLeCertDir, getLeCertPaths, SSL_PATHS, type LeCertPaths } from './ssl-paths.js';
 import { formatRecordJson } from './ssl-records.js';
 import { CERT_STATUS_TEXTS, resolveCertStatus } from './ssl-status.js';
+import { trimmedText } from './ssl-values.js';
 
 const q = shellQuote;
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 function nonEmpty(list: readonly string[] | undefined): list is string[] {
   return Array.isArray(list) && list.length > 0;
@@ -233,21 +230,21 @@ export class SslLeRecords extends SslDnsProfiles {
   }
 
   async findLeEntryByMetaCertId(certId: string): Promise<LeRegistryEntry | null> {
-    const id = trimmed(certId);
+    const id = trimmedText(certId);
     if (id === '') return null;
     const listed = await this.ssh.execShell(`find ${q(SSL_PATHS.leDir)} -mindepth 2 -maxdepth 2 -name meta.json 2>/dev/null`);
     for (const file of listed.stdout.split('\n').map((l) => l.trim()).filter((l) => l.startsWith(`${SSL_PATHS.leDir}/`))) {
       const read = await this.ssh.execShell(`cat -- ${q(file)} 2>/dev/null`);
       const meta = parseLeCertMeta(read.stdout, read.code);
-      if (meta && meta.id === id && trimmed(meta.primaryDomain) !== '') return normalizeLeEntry(meta);
+      if (meta && meta.id === id && trimmedText(meta.primaryDomain) !== '') return normalizeLeEntry(meta);
     }
     return null;
   }
 
   /** The entry of a certificate by its id, else by its primary domain; a domain known only from its files gets one built. */
   async resolveLeEntry(certId: string, primaryDomain?: string): Promise<LeRegistryEntry> {
-    const id = trimmed(certId);
-    const domain = trimmed(primaryDomain);
+    const id = trimmedText(certId);
+    const domain = trimmedText(primaryDomain);
     let registry: LeRegistryEntry[] | null = null;
     const entries = async () => (registry ??= await this.readLeRegistry());
     if (id !== '') {
@@ -267,7 +264,7 @@ export class SslLeRecords extends SslDnsProfiles {
   }
 
   async buildLeEntryFromAcmeDomain(primaryDomain: string): Promise<LeRegistryEntry> {
-    const domain = trimmed(primaryDomain);
+    const domain = trimmedText(primaryDomain);
     const cached = await this.readLeCertMeta(domain);
     const info = await this.readX509InfoForDomain(domain);
     const acme = await this.readAcmeMeta();

@@ -21,10 +21,7 @@ import {
 import { isAcmeOutputSuccessful, parseAcmeError } from './ssl-errors.js';
 import { generateId } from './ssl-hosts.js';
 import { formatCommandOutput } from './ssl-output.js';
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
+import { trimmedText } from './ssl-values.js';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -51,9 +48,9 @@ export class SslManualDns extends SslLeCerts {
     if (!status.installed) throw new Error(LE_ISSUE_MESSAGES.acmeRequired);
     const { domains, wildcard, primaryDomain } = checkLeDomains(p.domains, p.wildcard === true);
     const email = await this.resolveIssueEmail(p.email);
-    const name = trimmed(p.name);
+    const name = trimmedText(p.name);
     if (name === '') throw new Error(LE_ISSUE_MESSAGES.nameRequired);
-    const method = trimmed(p.method);
+    const method = trimmedText(p.method);
     if (wildcard && method !== '' && method !== 'dns_manual') throw new Error(LE_ISSUE_MESSAGES.wildcardNeedsDns);
     return { status, acmeSh: status.acmeShPath, name, domains, hasWildcard: wildcard, primaryDomain, email };
   }
@@ -133,7 +130,7 @@ export class SslManualDns extends SslLeCerts {
   }
 
   async continueLeManualDnsIssue(sessionId: string): Promise<LeCertMeta> {
-    const id = trimmed(sessionId);
+    const id = trimmedText(sessionId);
     const session = this.manualDnsSessions.get(id);
     if (!session) throw new Error(MANUAL_DNS_MESSAGES.expired);
     if (Date.now() - session.startedAt > MANUAL_DNS_SESSION_TTL_MS || !this.bindingHolds(session.binding)) {
@@ -178,6 +175,6 @@ export class SslManualDns extends SslLeCerts {
   }
 
   cancelLeManualDnsIssue(sessionId: string): void {
-    this.manualDnsSessions.delete(trimmed(sessionId));
+    this.manualDnsSessions.delete(trimmedText(sessionId));
   }
 }

@@ -12,6 +12,11 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** The text without its surrounding blanks (absent reads as ""). */
+export function trimmedText(value: unknown): string {
+  return text(value).trim();
+}
+
 export function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v) => v !== undefined && v !== null).map(String) : [];
 }
