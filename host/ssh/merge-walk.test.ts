@@ -16,11 +16,20 @@ interface Outcome {
   tree: string;
 }
 
-/** Everything below the work folder as one text: type, mode, owner, size, name, link target and content. */
+/**
+ * Everything below the work folder but the staged tree (the deploy step
+ * removes it with the staging folder) as one text: type, mode, owner, size,
+ * name, link target and content.
+ */
 function describeTree(dir: string): string {
   const listed = spawnSync(
     'bash',
-    ['-c', `cd "$1" && find . -mindepth 1 -printf '%y %m %u:%g %P -> %l\\n' | LC_ALL=C sort && find . -type f -print0 | LC_ALL=C sort -z | xargs -0 -r sha256sum`, 'bash', dir],
+    [
+      '-c',
+      `cd "$1" && find . -mindepth 1 -path ./s -prune -o -printf '%y %m %u:%g %P -> %l\\n' | LC_ALL=C sort && find . -path ./s -prune -o -type f -print0 | LC_ALL=C sort -z | xargs -0 -r sha256sum`,
+      'bash',
+      dir,
+    ],
     { encoding: 'utf8' },
   );
   return listed.stdout;
@@ -93,6 +102,45 @@ describe('the Perl merge walk', () => {
     expect(perl.code === 0).toBe(ok);
     expect(perl.tree).toBe(shell.tree);
     if (!ok) expect(perl.err).not.toBe('');
+  });
+
+  const perlWalk = (target: string, staged: string) =>
+    spawnSync('/bin/bash', ['-c', `cd "$1" && perl - "$2" <<'EOF_WALK'\n${PERL_MERGE_WALK}\nEOF_WALK`, 'bash', target, staged], { encoding: 'utf8' });
+
+  it('replaces a regular file by trading places with the staged one, leaving the old file in the staged tree', () => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'swap-'));
+    fs.mkdirSync(path.join(dir, 't'));
+    fs.mkdirSync(path.join(dir, 's'));
+    fs.writeFileSync(path.join(dir, 't', 'x'), 'old', { mode: 0o640 });
+    fs.writeFileSync(path.join(dir, 's', 'x'), 'new', { mode: 0o600 });
+    const stagedInode = fs.statSync(path.join(dir, 's', 'x')).ino;
+    const run = perlWalk(path.join(dir, 't'), path.join(dir, 's'));
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const placed = fs.statSync(path.join(dir, 't', 'x'));
+    expect({ content: fs.readFileSync(path.join(dir, 't', 'x'), 'utf8'), mode: placed.mode & 0o7777 }).toEqual({ content: 'new', mode: 0o640 });
+    // one name swap, no copy: the file at the name is the staged file itself
+    expect(placed.ino).toBe(stagedInode);
+    expect(fs.readFileSync(path.join(dir, 's', 'x'), 'utf8')).toBe('old');
+  });
+
+  it('replaces files across file systems (staging elsewhere) by moving them', () => {
+    const shm = '/dev/shm';
+    if (!fs.existsSync(shm) || fs.statSync(shm).dev === fs.statSync(scratch).dev) return;
+    const target = fs.mkdtempSync(path.join(shm, 'kx-walk-t-'));
+    try {
+      const staged = fs.mkdtempSync(path.join(scratch, 'across-s-'));
+      fs.writeFileSync(path.join(target, 'x'), 'old', { mode: 0o640 });
+      fs.writeFileSync(path.join(staged, 'x'), 'new');
+      fs.writeFileSync(path.join(staged, 'y'), 'fresh');
+      const run = perlWalk(target, staged);
+      expect(run.status).toBe(0);
+      expect(fs.readdirSync(target).sort()).toEqual(['x', 'y']);
+      expect([fs.readFileSync(path.join(target, 'x'), 'utf8'), fs.statSync(path.join(target, 'x')).mode & 0o777]).toEqual(['new', 0o640]);
+      expect(fs.readFileSync(path.join(target, 'y'), 'utf8')).toBe('fresh');
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
   });
 
   it.each([false, true])('is chosen by the deploy function when Perl runs, the shell walk otherwise (Perl hidden: %s)', (hidePerl) => {

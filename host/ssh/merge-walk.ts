@@ -14,6 +14,15 @@
  *   file's owner and mode first; then every staged entry that is not a
  *   folder is renamed to its place, replacing a link there instead of
  *   writing through it (a folder in its place fails it).
+ * A regular file replacing a regular file trades places with it in one
+ * atomic exchange (renameat2) where the kernel and file system allow: a
+ * plain rename over an existing file makes ext4 start writing the new
+ * file's data out on the spot (its guard for replace-by-rename), which for
+ * a tree of small files cost more than the rest of the walk together. The
+ * old file is left at the staged name and goes with the staging folder. A
+ * name that turned into a folder meanwhile is traded back and fails as the
+ * rename would; where the exchange is refused (another architecture, a
+ * file system without it, staging on another file system) the rename runs.
  * Renames across file systems (staging in /tmp) go through mv, which copies
  * and removes. The first failure ends the walk with status 1 and mv's or
  * chown's wording on standard error. Names are bytes throughout.
@@ -22,7 +31,22 @@ export const PERL_MERGE_WALK = String.raw`use strict;
 use warnings;
 use Fcntl ':mode';
 use POSIX ();
+use Config;
 sub fail { print STDERR $_[0], "\n"; exit 1; }
+# renameat2's number where it is known; 0 leaves every replacement to rename
+my $RENAMEAT2 = $Config{archname} =~ /^x86_64-linux(?!-gnux32)/ ? 316
+  : $Config{archname} =~ /^(?:aarch64|riscv64|loongarch64)-linux/ ? 276 : 0;
+sub exchange {
+  my ($from, $to) = @_;
+  return 0 unless $RENAMEAT2;
+  # AT_FDCWD for both paths, RENAME_EXCHANGE
+  return 0 unless syscall($RENAMEAT2, -100, $from, -100, $to, 2) == 0;
+  my @now = lstat($from);
+  return 1 unless @now && S_ISDIR($now[2]);
+  syscall($RENAMEAT2, -100, $from, -100, $to, 2) == 0 or fail("cannot put '$to' back in place: $!");
+  $! = POSIX::EISDIR;
+  fail("mv: cannot move '$from' to '$to': $!");
+}
 sub place {
   my ($from, $to) = @_;
   return if rename($from, $to);
@@ -40,7 +64,7 @@ sub merge {
   my (@dirs, @others);
   for my $n (@names) {
     my @st = lstat("$staged/$n") or fail("cannot stat '$staged/$n': $!");
-    if (S_ISDIR($st[2])) { push @dirs, $n; } else { push @others, [$n, $st[2]]; }
+    if (S_ISDIR($st[2])) { push @dirs, $n; } else { push @others, [$n, $st[2], $st[4], $st[5]]; }
   }
   for my $n (@dirs) {
     my $here = "./$n";
@@ -59,14 +83,25 @@ sub merge {
     }
   }
   for my $o (@others) {
-    my ($n, $mode) = @$o;
+    my ($n, $mode, $uid, $gid) = @$o;
     next unless S_ISREG($mode);
     my @t = lstat("./$n");
     next unless @t && S_ISREG($t[2]);
-    chown($t[4], $t[5], "$staged/$n") or fail("chown: changing ownership of '$staged/$n': $!");
-    chmod($t[2] & 07777, "$staged/$n") or fail("chmod: changing permissions of '$staged/$n': $!");
+    # what already matches is left alone (chown would also clear the set-id bits)
+    my $owned = $t[4] == $uid && $t[5] == $gid;
+    if (!$owned) {
+      chown($t[4], $t[5], "$staged/$n") or fail("chown: changing ownership of '$staged/$n': $!");
+    }
+    if (!$owned || ($t[2] & 07777) != ($mode & 07777)) {
+      chmod($t[2] & 07777, "$staged/$n") or fail("chmod: changing permissions of '$staged/$n': $!");
+    }
+    $o->[4] = 1;
   }
-  place("$staged/$_->[0]", "./$_->[0]") for @others;
+  for my $o (@others) {
+    my ($n, $replaces) = ($o->[0], $o->[4]);
+    next if $replaces && exchange("$staged/$n", "./$n");
+    place("$staged/$n", "./$n");
+  }
 }
 merge($ARGV[0]);
 exit 0;
