@@ -39,8 +39,9 @@ my $RENAMEAT2 = $Config{archname} =~ /^x86_64-linux(?!-gnux32)/ ? 316
 sub exchange {
   my ($from, $to) = @_;
   return 0 unless $RENAMEAT2;
-  # AT_FDCWD for both paths, RENAME_EXCHANGE
-  return 0 unless syscall($RENAMEAT2, -100, $from, -100, $to, 2) == 0;
+  # AT_FDCWD for both paths, RENAME_EXCHANGE; a perl without syscall renames instead
+  my $swapped = eval { syscall($RENAMEAT2, -100, $from, -100, $to, 2) };
+  return 0 unless defined $swapped && $swapped == 0;
   my @now = lstat($from);
   return 1 unless @now && S_ISDIR($now[2]);
   syscall($RENAMEAT2, -100, $from, -100, $to, 2) == 0 or fail("cannot put '$to' back in place: $!");
