@@ -299,11 +299,11 @@ async function sendFolderBySftp(client: SshClient, tree: LocalDirectoryTree, con
  * local folder is walked), else by SFTP file by file. The progress records
  * are the same either way.
  */
-async function uploadFolder(client: SshClient, localDir: string, content: string, report: TransferReport): Promise<FolderUploadOutcome> {
+async function uploadFolder(client: SshClient, walking: Promise<LocalDirectoryTree>, content: string, report: TransferReport): Promise<FolderUploadOutcome> {
   const receiving = openArchiveReceiver(client, content);
   // awaited below, after the walk; a failure meanwhile is not unhandled
   receiving.catch(() => {});
-  const tree = await walkLocalDirectory(localDir);
+  const tree = await walking;
   const fileCount = tree.files.length;
   const totalBytes = tree.files.reduce((sum, f) => sum + f.size, 0);
   const countText = fileCount > 0 ? String(fileCount) : '?';
@@ -362,6 +362,9 @@ export async function uploadBuildContext(
   if (!isZip && !st.isDirectory()) throw new Error(BUILD_CONTEXT_MESSAGES.wrongKind);
 
   const client = host.getConnection();
+  // the local walk runs while the server makes the staging folder
+  const walking = isZip ? null : walkLocalDirectory(local);
+  walking?.catch(() => {});
   // beside the target, so the deploy step renames instead of copying
   const staging = await createStagingFor(host, target);
   const content = `${staging}/content`;
@@ -384,7 +387,7 @@ export async function uploadBuildContext(
       if (extracted.code !== 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractFailed(extracted.stderr || extracted.stdout));
       if (parseExtractedFiles(extracted.stdout) === 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractedEmpty);
     } else {
-      const outcome = await uploadFolder(client, local, content, report);
+      const outcome = await uploadFolder(client, walking ?? walkLocalDirectory(local), content, report);
       failedFiles = outcome.failed;
       if (failedFiles > 0 && mode === 'replace') throw new Error(BUILD_CONTEXT_MESSAGES.replaceWithFailures(failedFiles));
       if (outcome.damaged.length > 0) {

@@ -280,8 +280,14 @@ export function isBesideStagingPath(dir: string): boolean {
   return dir.startsWith('/') && !/[\r\n\0]/.test(dir) && !dir.split('/').includes('..') && BESIDE_STAGING_PATTERN.test(path.posix.basename(dir));
 }
 
-/** A process's start time, nothing once it is gone (a zombie not yet reaped counts as gone). */
-const STARTED_FUNCTION = `started() { st=$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null) || return 0; case $st in Z*|X*|'') return 0;; esac; printf '%s\n' "$st" | cut -d' ' -f20; }`;
+/**
+ * A process's start time, nothing once it is gone (a zombie not yet reaped
+ * counts as gone). Shell built-ins only: every staging runs it, and each
+ * process it started cost more than the whole check. The name in the stat
+ * line may hold blanks and ") ", so the fields are counted after its last
+ * ") ".
+ */
+const STARTED_FUNCTION = `started() { read -r st 2>/dev/null < "/proc/$1/stat" || return 0; st=\${st##*') '}; case $st in Z*|X*|'') return 0;; esac; set -f; set -- $st; set +f; [ "$#" -ge 20 ] || return 0; shift 19; printf '%s\n' "$1"; }`;
 
 /**
  * Makes a staging folder as the login user and names the stale ones beside
@@ -529,7 +535,7 @@ export function buildPlaceFileScript(staged: string, target: string, staging: st
     `STAGING=${shellQuote(staging)}`,
     `MODE=${shellQuote(formatMode(mode))}`,
     'place() {',
-    '  mkdir -p -- "$PARENT" || return',
+    '  [ -d "$PARENT" ] || mkdir -p -- "$PARENT" || return',
     '  if [ -f "$TARGET" ] && [ ! -L "$TARGET" ]; then',
     '    chown --reference="$TARGET" -- "$STAGED" && chmod --reference="$TARGET" -- "$STAGED" || return',
     '  else',

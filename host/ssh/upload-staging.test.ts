@@ -1,8 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../test/server/service.js';
 import { buildDeployScript } from './build-context-upload.js';
 import { buildBesideStagingCommand, isBesideStagingPath, isStagingPath, parseBesideStagingOutput, STAGING_MARKER } from './ssh-transfers.js';
 
@@ -57,9 +58,9 @@ function plantStaging(parent: string, name: string, marker: string | null): stri
   return dir;
 }
 
-/** This process's start time as the marker records it. */
-function ownStart(): string {
-  const stat = fs.readFileSync(`/proc/${process.pid}/stat`, 'utf8');
+/** A process's start time as the marker records it (this process's by default). */
+function ownStart(pid = process.pid): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(') ') + 2).split(' ')[19];
 }
 
@@ -85,6 +86,24 @@ describe('staging beside the target', () => {
       [path.basename(made.dir ?? ''), path.basename(live), path.basename(unmarked), ...(asRoot ? [path.basename(foreign)] : [])].sort(),
     );
     expect(fs.existsSync(gone) || fs.existsSync(reused)).toBe(false);
+  });
+
+  it('keeps the folder of a live connection whose process name holds blanks and ") "', async () => {
+    const parent = fs.mkdtempSync(path.join(scratch, 'odd-'));
+    const program = path.join(scratch, 'a) b) c');
+    fs.copyFileSync('/bin/sleep', program);
+    fs.chmodSync(program, 0o755);
+    const child = spawn(program, ['60'], { stdio: 'ignore' });
+    try {
+      const pid = child.pid ?? 0;
+      await waitUntil(() => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes('(a) b) c)'), 'the oddly named process to start');
+      const live = plantStaging(parent, '.kestrix-upload.OddName1', `sshd=${pid} start=${ownStart(pid)}\n`);
+      const gone = plantStaging(parent, '.kestrix-upload.OddGone1', `sshd=${pid} start=1\n`);
+      expect(stageIn(parent)).toMatchObject({ code: 0, usable: true });
+      expect([fs.existsSync(live), fs.existsSync(gone)]).toEqual([true, false]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it.each([
