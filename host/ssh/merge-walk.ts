@@ -83,6 +83,7 @@ sub merge {
       place("$staged/$n", $here);
     }
   }
+  my %replaces;
   for my $o (@others) {
     my ($n, $mode, $uid, $gid) = @$o;
     next unless S_ISREG($mode);
@@ -96,11 +97,10 @@ sub merge {
     if (!$owned || ($t[2] & 07777) != ($mode & 07777)) {
       chmod($t[2] & 07777, "$staged/$n") or fail("chmod: changing permissions of '$staged/$n': $!");
     }
-    $o->[4] = 1;
+    $replaces{$n} = 1;
   }
-  for my $o (@others) {
-    my ($n, $replaces) = ($o->[0], $o->[4]);
-    next if $replaces && exchange("$staged/$n", "./$n");
+  for my $n (map { $_->[0] } @others) {
+    next if $replaces{$n} && exchange("$staged/$n", "./$n");
     place("$staged/$n", "./$n");
   }
 }
