@@ -12,7 +12,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, type ConnectConfig, type NegotiatedAlgorithms } from 'ssh2';
+import type { ConnectConfig, NegotiatedAlgorithms } from 'ssh2';
+// ssh2 as the host loads it (with its buffered padding source): a plain
+// import of 'ssh2' here would load it first, without that, for every side
+import { ssh2 } from '../host/ssh/ssh2-library.js';
 import { setUpSandbox, tearDownSandbox, whySandboxUnavailable } from '../test/server/sandbox.js';
 import { startSshd } from '../test/server/sshd.js';
 import { SSHManager } from '../host/ssh/ssh-manager.js';
@@ -73,8 +76,9 @@ if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error(`KESTRIX_BENCH_ROUN
 
 // Every ssh2 connection reports what it negotiated; only watched, nothing changed.
 const handshakes: NegotiatedAlgorithms[] = [];
+const { Client } = ssh2;
 const originalConnect = Client.prototype.connect;
-Client.prototype.connect = function watchedConnect<T extends Client>(this: T, config: ConnectConfig): T {
+Client.prototype.connect = function watchedConnect<T extends InstanceType<typeof Client>>(this: T, config: ConnectConfig): T {
   this.once('handshake', (negotiated: NegotiatedAlgorithms) => handshakes.push(negotiated));
   return originalConnect.call(this, config) as T;
 };
