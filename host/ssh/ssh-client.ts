@@ -112,6 +112,8 @@ export const SFTP_CHUNK_BYTES = 255 * 1024;
 export const SFTP_REQUESTS_IN_FLIGHT = 16;
 /** What a command's output written to a local file may hold in memory before the channel waits. */
 export const EXEC_FILE_BUFFER_BYTES = 1024 * 1024;
+/** What streamFile reads of the local file at a time. */
+export const STREAM_FILE_READ_BYTES = 4 * 1024 * 1024;
 /** Files up to this size go up as one write. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
 
@@ -713,6 +715,52 @@ export class SshClient {
     await new Promise((r) => setImmediate(r));
     if (!exit.exited && !this.alive) throw this.notConnectedError();
     return { code: exit.code, stderr: Buffer.concat(err).toString('utf8'), bytes };
+  }
+
+  /**
+   * Feeds a local file, exactly `size` bytes of it, to a command's standard
+   * input on a channel of its own (a `cat` into the file to write): a large
+   * file moves so about a sixth faster than by SFTP, whose requests ssh2
+   * copies once more and answers one by one, all on the host's one thread.
+   * Gives the command's status and error output and the bytes sent; a
+   * dropped connection rejects, a local read error closes the channel and
+   * rejects with that error.
+   */
+  async streamFile(localPath: string, command: string, size: number, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
+    const reader = fs.createReadStream(localPath, { start: 0, end: Math.max(0, size - 1), highWaterMark: STREAM_FILE_READ_BYTES });
+    const opened = new Promise<void>((resolve, reject) => {
+      reader.once('open', () => resolve());
+      reader.once('error', reject);
+    });
+    let input: InputChannel;
+    try {
+      await opened;
+      input = await this.execWithInput(command);
+    } catch (err) {
+      reader.destroy();
+      throw asError(err);
+    }
+    let bytes = 0;
+    try {
+      if (size > 0) {
+        for await (const chunk of reader as AsyncIterable<Buffer>) {
+          // false: the command ended early (its status says why) or the connection went
+          if (!(await input.write(chunk))) break;
+          bytes += chunk.length;
+          onBytes?.(bytes);
+        }
+      }
+    } catch (err) {
+      input.close();
+      await input.result.catch(() => undefined);
+      if (!this.alive) throw this.notConnectedError();
+      throw asError(err);
+    } finally {
+      reader.destroy();
+    }
+    input.end();
+    const result = await input.result;
+    return { code: result.code, stderr: result.stderr, bytes };
   }
 
   /** Closes the connection; safe to call more than once. */

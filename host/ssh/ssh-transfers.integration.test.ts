@@ -11,7 +11,7 @@ import { waitUntil } from '../../test/server/service.js';
 import { SshClient, type ExecOptions, type PutFileOptions, type RawExecResult } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
-import { createRemoteStaging, createStagingFor, STAGING_MARKER } from './ssh-transfers.js';
+import { createRemoteStaging, createStagingFor, STAGING_MARKER, STREAMED_UPLOAD_BYTES } from './ssh-transfers.js';
 
 const { server, rootRun } = useOwnServer();
 let work: string;
@@ -251,20 +251,27 @@ describeServer('single-file transfers as the sudo user', () => {
     await expect(manager.downloadRemoteFile(remote, path.join(work, 'never'))).rejects.toThrow(message);
   });
 
-  it.each([
-    { name: 'an existing 0600 root:root file', setup: 'printf old > t && chmod 600 t', want: '600 root:root regular file' },
-    { name: "an existing 0640 file of another user", setup: 'printf old > t && chown kxplain:kxplain t && chmod 640 t', want: '640 kxplain:kxplain regular file' },
-    { name: 'a new file', setup: ':', want: '750 kxsudo:kxsudo regular file' },
-    { name: 'a link to a file outside the folder', setup: 'ln -s ../decoy t', want: '750 kxsudo:kxsudo regular file' },
-  ])('an upload onto $name ends as $want', async ({ setup, want }) => {
+  // a small file goes by SFTP, a large one through cat: both end alike
+  const streamedContent = Buffer.concat([Buffer.from('echo new\n'), crypto.randomBytes(STREAMED_UPLOAD_BYTES)]);
+  it.each(
+    [
+      { name: 'an existing 0600 root:root file', setup: 'printf old > t && chmod 600 t', want: '600 root:root regular file' },
+      { name: "an existing 0640 file of another user", setup: 'printf old > t && chown kxplain:kxplain t && chmod 640 t', want: '640 kxplain:kxplain regular file' },
+      { name: 'a new file', setup: ':', want: '750 kxsudo:kxsudo regular file' },
+      { name: 'a link to a file outside the folder', setup: 'ln -s ../decoy t', want: '750 kxsudo:kxsudo regular file' },
+    ].flatMap((c) => [
+      { ...c, kind: 'small', content: Buffer.from('echo new') },
+      { ...c, kind: 'streamed', content: streamedContent },
+    ]),
+  )('a $kind upload onto $name ends as $want', async ({ setup, want, kind, content }) => {
     const parent = rootFolder();
     const dir = `${parent}/in`;
     rootRun(`cd ${shellQuote(parent)} && mkdir in && printf decoy > decoy && chmod 644 decoy && cd in && ${setup}`);
     const decoyBefore = remoteSnapshot(parent, dir);
-    const local = localFile('modes/run.sh', 'echo new');
+    const local = localFile(`modes/${kind}.sh`, content);
     fs.chmodSync(local, 0o750);
     await expect(manager.uploadRemoteFile(local, `${dir}/t`)).resolves.toEqual({ path: `${dir}/t` });
-    expect(rootRun(`stat -c '%a %U:%G %F' ${shellQuote(`${dir}/t`)}; cat ${shellQuote(`${dir}/t`)}`)).toBe(`${want}\necho new`);
+    expect(rootRun(`stat -c '%a %U:%G %F' ${shellQuote(`${dir}/t`)}; sha256sum < ${shellQuote(`${dir}/t`)}`)).toBe(`${want}\n${sha256(content)}  -\n`);
     // a link at the target is replaced, never written through
     expect(remoteSnapshot(parent, dir)).toBe(decoyBefore);
     expect(stagingLeft()).toBe('');
@@ -833,6 +840,18 @@ describeServer('folder uploads as one archive, and by SFTP on a server without t
       await expect(manager.sftpUploadToDirectory(local, `${parent}/site`)).rejects.toThrow(/^上传文件夹失败: tar: big\.bin: (Wrote only|Cannot write: No space left on device)/);
       expect(remoteSnapshot(parent, '/nonexistent')).toBe(before);
       expect(rootRun(`ls -A ${shellQuote(parent)}`)).toBe('site\n');
+    } finally {
+      rootRun(`umount ${shellQuote(parent)}`);
+    }
+  });
+
+  it("a large file fails with cat's message when the server's disk is full, leaving the old file and no staging", async () => {
+    const parent = rootFolder();
+    rootRun(`mount -t tmpfs -o size=4m,mode=755 kx-full ${shellQuote(parent)} && printf old > ${shellQuote(`${parent}/t`)}`);
+    try {
+      const local = localFile('full/big.bin', crypto.randomBytes(STREAMED_UPLOAD_BYTES + 1));
+      await expect(manager.uploadRemoteFile(local, `${parent}/t`)).rejects.toThrow(/^cat: .*No space left on device/);
+      expect(rootRun(`ls -A ${shellQuote(parent)}; cat ${shellQuote(`${parent}/t`)}`)).toBe('t\nold');
     } finally {
       rootRun(`umount ${shellQuote(parent)}`);
     }

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
 import {
   buildListCommand,
+  buildPlaceFileScript,
+  buildStreamToFileCommand,
   buildStagingFileName,
   createDownloadTemp,
   entryPathParam,
@@ -20,6 +22,7 @@ import {
   parseRemoteListing,
   refuseLineBreaks,
   sortByName,
+  TRANSFER_MESSAGES,
 } from './ssh-transfers.js';
 
 const record = (type: string, size: string, time: string, name: string) => `${type}\0${size}\0${time}\0${name}\0`;
@@ -298,6 +301,39 @@ describe('transfer modes', () => {
     [0o100644, '0644'],
   ])('formatMode(%o) = %j', (mode, text) => {
     expect(formatMode(mode)).toBe(text);
+  });
+});
+
+describe('a streamed upload', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-stream-'));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  it('writes standard input to a new file private to its owner, and never over an existing name', () => {
+    const made = path.join(scratch, 'made');
+    const write = (input: string) => spawnSync('sh', ['-c', `umask 000; ${buildStreamToFileCommand(made)}`], { input, encoding: 'utf8' });
+    expect(write('bytes').status).toBe(0);
+    expect(fs.readFileSync(made, 'utf8')).toBe('bytes');
+    expect(fs.statSync(made).mode & 0o777).toBe(0o600);
+    const again = write('other');
+    expect(again.status).not.toBe(0);
+    expect(fs.readFileSync(made, 'utf8')).toBe('bytes');
+  });
+
+  it.each([
+    { name: 'exactly the size sent', staged: 'abcde', placed: true },
+    { name: 'fewer bytes than sent', staged: 'abcd', placed: false },
+    { name: 'more bytes than sent', staged: 'abcdef', placed: false },
+  ])('moves a staged file with $name only, and removes the staging folder either way', ({ staged, placed }) => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'place-'));
+    const staging = path.join(dir, 'staging');
+    fs.mkdirSync(staging);
+    fs.writeFileSync(path.join(staging, 'f'), staged);
+    fs.writeFileSync(path.join(dir, 'target'), 'old');
+    const run = spawnSync('bash', [], { input: buildPlaceFileScript(path.join(staging, 'f'), path.join(dir, 'target'), staging, 0o644, 5), encoding: 'utf8' });
+    expect(run.status === 0).toBe(placed);
+    expect(fs.readFileSync(path.join(dir, 'target'), 'utf8')).toBe(placed ? staged : 'old');
+    if (!placed) expect(run.stderr.trim()).toBe(TRANSFER_MESSAGES.sizeMismatch);
+    expect(fs.existsSync(staging)).toBe(false);
   });
 });
 

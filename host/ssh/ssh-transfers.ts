@@ -40,6 +40,8 @@ export const TRANSFER_MESSAGES = {
   refuseDeleteRoot: '不能删除根目录 /',
   stagingFailed: '无法在服务器上创建临时上传目录',
   moveFailed: '写入目标路径失败',
+  uploadFailed: '上传文件失败',
+  sizeMismatch: '服务器收到的文件大小与本地文件不一致，已放弃写入目标路径',
   clearFailed: '清空目录失败',
   deleteFailed: '删除失败',
   localWriteFailed: (where: string, err: unknown) => `无法写入本地路径 ${where}: ${errorMessage(err)}`,
@@ -524,9 +526,10 @@ export async function deleteRemoteEntry(host: TransferHost, remotePath: string):
  * go onto the staged file before it moves, never onto what the target path
  * may point to); a new one gets the local file's mode. The move replaces a
  * link at the target instead of writing through it (across file systems mv
- * removes the target first and creates the file exclusively).
+ * removes the target first and creates the file exclusively). With `size`
+ * the staged file must have exactly that many bytes, or nothing moves.
  */
-export function buildPlaceFileScript(staged: string, target: string, staging: string, mode: number): string {
+export function buildPlaceFileScript(staged: string, target: string, staging: string, mode: number, size?: number): string {
   return [
     'set -u',
     `STAGED=${shellQuote(staged)}`,
@@ -535,6 +538,9 @@ export function buildPlaceFileScript(staged: string, target: string, staging: st
     `STAGING=${shellQuote(staging)}`,
     `MODE=${shellQuote(formatMode(mode))}`,
     'place() {',
+    ...(size === undefined
+      ? []
+      : [`  [ "$(stat -c %s -- "$STAGED")" = ${shellQuote(String(size))} ] || { printf '%s\n' ${shellQuote(TRANSFER_MESSAGES.sizeMismatch)} >&2; return 1; }`]),
     '  [ -d "$PARENT" ] || mkdir -p -- "$PARENT" || return',
     '  if [ -f "$TARGET" ] && [ ! -L "$TARGET" ]; then',
     '    chown --reference="$TARGET" -- "$STAGED" && chmod --reference="$TARGET" -- "$STAGED" || return',
@@ -565,6 +571,42 @@ export function formatMode(mode: number): string {
   return (mode & 0o7777).toString(8).padStart(4, '0');
 }
 
+/** Files from this size go up through `cat` on a channel of their own (SshClient.streamFile); smaller ones by SFTP. */
+export const STREAMED_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The login user's write of a new file from standard input: private to its
+ * owner until placed (umask), and never over an existing name (noclobber),
+ * as SFTP's exclusive create.
+ */
+export function buildStreamToFileCommand(remotePath: string): string {
+  return `sh -c ${shellQuote('set -C; umask 077; exec cat > "$1"')} sh ${shellQuote(remotePath)}`;
+}
+
+/** Sends the local file to the staged path; by `cat` for a large file, by SFTP otherwise. */
+async function sendToStaged(client: SshClient, local: string, staged: string, size: number, mode: number, step: (bytes: number, total: number) => void): Promise<void> {
+  if (size < STREAMED_UPLOAD_BYTES) {
+    await client.putFile(local, staged, null, {
+      size,
+      // not readable by more than the local file even in the private staging folder
+      mode: mode & 0o777,
+      newFile: true,
+      step: (bytes, _chunk, stepTotal) => step(bytes, stepTotal || size),
+    });
+    return;
+  }
+  const every = Math.max(DOWNLOAD_REPORT_BYTES, Math.ceil(size / 200));
+  let next = every;
+  const sent = await client.streamFile(local, buildStreamToFileCommand(staged), size, (bytes) => {
+    if (bytes < next) return;
+    next = bytes + every;
+    step(bytes, size);
+  });
+  if (sent.code !== 0) throw new Error(sent.stderr.trim() || TRANSFER_MESSAGES.uploadFailed);
+  // the local file ended early: what is staged is not the file
+  if (sent.bytes !== size) throw new Error(TRANSFER_MESSAGES.sizeMismatch);
+}
+
 export async function uploadRemoteFile(host: TransferHost, localFilePath: string, remoteFilePath: string, onProgress?: ProgressCallback): Promise<{ path: string }> {
   host.ensureConnected();
   const local = path.resolve(String(localFilePath ?? '').trim());
@@ -590,23 +632,19 @@ export async function uploadRemoteFile(host: TransferHost, localFilePath: string
   const client = host.getConnection();
   const staging = await createStagingFor(host, target);
   const staged = `${staging}/${buildStagingFileName(local)}`;
+  const streamed = size >= STREAMED_UPLOAD_BYTES;
   try {
-    await client.putFile(local, staged, null, {
-      size,
-      // not readable by more than the local file even in the private staging folder
-      mode: mode & 0o777,
-      newFile: true,
-      step: (bytes, _chunk, stepTotal) => {
-        const whole = stepTotal || size;
-        report('upload', '正在上传文件...', { transferred: bytes, total: whole, percent: stepPercent(bytes, stepTotal) });
-      },
+    await sendToStaged(client, local, staged, size, mode, (bytes, whole) => {
+      report('upload', '正在上传文件...', { transferred: bytes, total: whole, percent: stepPercent(bytes, whole) });
     });
   } catch (err) {
     await removeRemoteStaging(host, staging, false);
     throw err;
   }
   report('deploy', '正在写入目标路径...', { transferred: size, total: size, percent: 99 });
-  const moved = await runTransferScript(host, buildPlaceFileScript(staged, target, staging, mode));
+  // a streamed file is checked once more on the server: what the login
+  // shell's start-up might have read of its input would be missing
+  const moved = await runTransferScript(host, buildPlaceFileScript(staged, target, staging, mode, streamed ? size : undefined));
   if (moved.code !== 0) throw new Error(formatCommandFailure(moved, TRANSFER_MESSAGES.moveFailed));
   report('done', '文件上传成功', { transferred: size, total: size, percent: 100 });
   return { path: target };
