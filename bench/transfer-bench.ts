@@ -116,10 +116,16 @@ interface Side {
 
 /**
  * A warm-up run of every side, then ROUNDS rounds in rotating order; every
- * run, the warm-up's included, is verified.
+ * run, the warm-up's included, is verified. The row starts once the disks
+ * have written back what earlier rows left (sync): a row after the 1 GiB
+ * transfers would otherwise run while the kernel still writes gigabytes
+ * back, a cost of the bench's order, not of the row. Within a row nothing
+ * is synced: what one run leaves to write back weighs on the next run,
+ * whichever side that is, and the rotating order spreads it over the sides.
  */
 async function measure(name: string, sides: Side[]): Promise<Map<Side, number[]>> {
   console.log(`[bench] ${name}`);
+  await mustRun('sync', []);
   const samples = new Map<Side, number[]>(sides.map((s) => [s, []]));
   const once = async (side: Side): Promise<number> => {
     await side.prepare?.();
