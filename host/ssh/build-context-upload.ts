@@ -372,7 +372,8 @@ export async function uploadBuildContext(
   let fileCount: number;
   let stagingRemoved = false;
   try {
-    if (isZip) {
+    // no walk: a ZIP archive goes up as one file
+    if (walking === null) {
       const archive = `${staging}/upload.zip`;
       const size = st.size;
       report('upload', '正在上传 ZIP 文件...', { transferred: 0, total: size, percent: 0 });
@@ -387,7 +388,7 @@ export async function uploadBuildContext(
       if (extracted.code !== 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractFailed(extracted.stderr || extracted.stdout));
       if (parseExtractedFiles(extracted.stdout) === 0) throw new Error(BUILD_CONTEXT_MESSAGES.extractedEmpty);
     } else {
-      const outcome = await uploadFolder(client, walking ?? walkLocalDirectory(local), content, report);
+      const outcome = await uploadFolder(client, walking, content, report);
       failedFiles = outcome.failed;
       if (failedFiles > 0 && mode === 'replace') throw new Error(BUILD_CONTEXT_MESSAGES.replaceWithFailures(failedFiles));
       if (outcome.damaged.length > 0) {

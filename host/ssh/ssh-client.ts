@@ -678,10 +678,7 @@ export class SshClient {
     if (tooLong) throw tooLong;
     // a large buffer keeps the channel flowing while the disk catches up
     const file = fs.createWriteStream(localPath, { highWaterMark: EXEC_FILE_BUFFER_BYTES });
-    const fileOpen = new Promise<void>((resolve, reject) => {
-      file.once('open', () => resolve());
-      file.once('error', reject);
-    });
+    const fileOpen = whenOpen(file);
     let opened: OpenedChannel;
     try {
       await fileOpen;
@@ -728,10 +725,7 @@ export class SshClient {
    */
   async streamFile(localPath: string, command: string, size: number, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
     const reader = fs.createReadStream(localPath, { start: 0, end: Math.max(0, size - 1), highWaterMark: STREAM_FILE_READ_BYTES });
-    const opened = new Promise<void>((resolve, reject) => {
-      reader.once('open', () => resolve());
-      reader.once('error', reject);
-    });
+    const opened = whenOpen(reader);
     let input: InputChannel;
     try {
       await opened;
@@ -873,6 +867,18 @@ export class SshClient {
       result,
     };
   }
+}
+
+/**
+ * Settles when a local file stream has opened its file, or fails with its
+ * error. The error listener stays on: an error before the stream's consumer
+ * listens is still caught rather than thrown as unhandled.
+ */
+function whenOpen(stream: NodeJS.EventEmitter): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    stream.once('open', () => resolve());
+    stream.once('error', reject);
+  });
 }
 
 /** Output of a command fed with execWithInput kept at most (standard output and error together). */

@@ -583,25 +583,9 @@ export function buildStreamToFileCommand(remotePath: string): string {
   return `sh -c ${shellQuote('set -C; umask 077; exec cat > "$1"')} sh ${shellQuote(remotePath)}`;
 }
 
-/** Sends the local file to the staged path; by `cat` for a large file, by SFTP otherwise. */
-async function sendToStaged(client: SshClient, local: string, staged: string, size: number, mode: number, step: (bytes: number, total: number) => void): Promise<void> {
-  if (size < STREAMED_UPLOAD_BYTES) {
-    await client.putFile(local, staged, null, {
-      size,
-      // not readable by more than the local file even in the private staging folder
-      mode: mode & 0o777,
-      newFile: true,
-      step: (bytes, _chunk, stepTotal) => step(bytes, stepTotal || size),
-    });
-    return;
-  }
-  const every = Math.max(DOWNLOAD_REPORT_BYTES, Math.ceil(size / 200));
-  let next = every;
-  const sent = await client.streamFile(local, buildStreamToFileCommand(staged), size, (bytes) => {
-    if (bytes < next) return;
-    next = bytes + every;
-    step(bytes, size);
-  });
+/** Sends a large local file to the staged path through `cat`. */
+async function streamToStaged(client: SshClient, local: string, staged: string, size: number, onBytes: (bytes: number) => void): Promise<void> {
+  const sent = await client.streamFile(local, buildStreamToFileCommand(staged), size, reportEveryStep(size, onBytes));
   if (sent.code !== 0) throw new Error(sent.stderr.trim() || TRANSFER_MESSAGES.uploadFailed);
   // the local file ended early: what is staged is not the file
   if (sent.bytes !== size) throw new Error(TRANSFER_MESSAGES.sizeMismatch);
@@ -633,10 +617,19 @@ export async function uploadRemoteFile(host: TransferHost, localFilePath: string
   const staging = await createStagingFor(host, target);
   const staged = `${staging}/${buildStagingFileName(local)}`;
   const streamed = size >= STREAMED_UPLOAD_BYTES;
+  const uploaded = (bytes: number, whole: number) => report('upload', '正在上传文件...', { transferred: bytes, total: whole, percent: stepPercent(bytes, whole) });
   try {
-    await sendToStaged(client, local, staged, size, mode, (bytes, whole) => {
-      report('upload', '正在上传文件...', { transferred: bytes, total: whole, percent: stepPercent(bytes, whole) });
-    });
+    if (streamed) {
+      await streamToStaged(client, local, staged, size, (bytes) => uploaded(bytes, size));
+    } else {
+      await client.putFile(local, staged, null, {
+        size,
+        // not readable by more than the local file even in the private staging folder
+        mode: mode & 0o777,
+        newFile: true,
+        step: (bytes, _chunk, stepTotal) => uploaded(bytes, stepTotal || size),
+      });
+    }
   } catch (err) {
     await removeRemoteStaging(host, staging, false);
     throw err;
@@ -699,8 +692,19 @@ export function downloadTempPath(localPath: string): string {
   return path.join(path.dirname(localPath), `.kestrix-download.${crypto.randomBytes(6).toString('hex')}`);
 }
 
-/** A download reports its progress at least this often in bytes (and at every 1/200 of a large file). */
-export const DOWNLOAD_REPORT_BYTES = 256 * 1024;
+/** A streamed transfer reports its progress at least this often in bytes (and at every 1/200 of a large file). */
+export const STREAM_REPORT_BYTES = 256 * 1024;
+
+/** Passes a streamed transfer's byte count on at each such step, never past the file's size. */
+export function reportEveryStep(size: number, onStep: (bytes: number) => void): (bytes: number) => void {
+  const step = Math.max(STREAM_REPORT_BYTES, Math.ceil(size / 200));
+  let next = step;
+  return (bytes) => {
+    if (bytes < next || bytes > size) return;
+    next = bytes + step;
+    onStep(bytes);
+  };
+}
 
 /**
  * The login user's read of a file: its bytes from `cat` on a channel of
@@ -713,15 +717,13 @@ export const DOWNLOAD_REPORT_BYTES = 256 * 1024;
  * A dropped connection fails the download.
  */
 async function readAsLoginUser(client: SshClient, remote: string, temp: string, size: number, report: TransferReport): Promise<number | null> {
-  const step = Math.max(DOWNLOAD_REPORT_BYTES, Math.ceil(size / 200));
-  let next = step;
   report('download', '正在下载文件...', { transferred: 0, total: size, percent: 0 });
   try {
-    const read = await client.execToFile(`cat -- ${shellQuote(remote)}`, temp, (bytes) => {
-      if (bytes < next || bytes > size) return;
-      next = bytes + step;
-      report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) });
-    });
+    const read = await client.execToFile(
+      `cat -- ${shellQuote(remote)}`,
+      temp,
+      reportEveryStep(size, (bytes) => report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) })),
+    );
     if (read.code === 0 && read.bytes === size) return size;
   } catch (err) {
     if (!client.isAlive()) throw err;
