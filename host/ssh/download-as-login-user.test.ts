@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SshClient } from './ssh-client.js';
-import { downloadRemoteFile, type TransferHost } from './ssh-transfers.js';
+import { downloadRemoteFile, SPLIT_DOWNLOAD_BYTES, type TransferHost } from './ssh-transfers.js';
 
 /**
  * A download the login user may read comes from cat first and from SFTP
@@ -81,5 +81,105 @@ describe('a download the login user may read', () => {
     await expect(downloadRemoteFile(host, '/srv/x', path.join(work, 'x'))).rejects.toThrow('SSH 连接已断开');
     expect(calls).not.toContain('sftp');
     expect(fs.readdirSync(work)).toEqual([]);
+  });
+});
+
+/**
+ * A large file is read in two halves on two channels at once; the stand-in
+ * here answers each half as the case says, writing what that half would
+ * deliver at the offset it was given.
+ */
+type Half = 'exact' | 'one byte more' | 'no channel' | 'fails';
+
+/** The first half of the file below: 18 of its 36 blocks of 1 MiB. */
+const FIRST_HALF = 18 * 1024 * 1024;
+
+function halvesHost(content: Buffer, halves: [Half, Half]): { host: TransferHost; calls: string[]; pendingAtSftp: number[] } {
+  const calls: string[] = [];
+  const pendingAtSftp: number[] = [];
+  let pending = 0;
+  // the first half ends only once the second has had its answer, so a
+  // fallback that did not wait for both would start while one still writes
+  let secondAnswered: () => void = () => undefined;
+  const secondDone = new Promise<void>((resolve) => (secondAnswered = resolve));
+  const client = {
+    isAlive: () => true,
+    statFile: async () => ({ size: content.length, mode: 0o644, isFile: true, isDirectory: false }),
+    execToFile: async (command: string, local: string, onBytes?: (bytes: number) => void, at?: number) => {
+      const index = calls.length;
+      calls.push(command);
+      pending += 1;
+      try {
+        if (index === 0) {
+          await secondDone;
+          // and a turn of the event loop later, after any promise continuations
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const half = halves[index];
+        if (half === 'no channel') throw new Error('no free channel');
+        if (at === undefined) throw new Error('a half must say where it goes');
+        let bytes = content.subarray(at, index === 0 ? FIRST_HALF : content.length);
+        if (half === 'one byte more') bytes = Buffer.concat([bytes, Buffer.from('+')]);
+        const fd = fs.openSync(local, 'r+');
+        fs.writeSync(fd, bytes, 0, bytes.length, at);
+        fs.closeSync(fd);
+        onBytes?.(bytes.length);
+        return { code: half === 'fails' ? 1 : 0, stderr: '', bytes: bytes.length };
+      } finally {
+        pending -= 1;
+        if (index === 1) secondAnswered();
+      }
+    },
+    getFile: async (_remote: string, local: string) => {
+      calls.push('sftp');
+      pendingAtSftp.push(pending);
+      fs.writeFileSync(local, content);
+    },
+  };
+  const host: TransferHost = {
+    ensureConnected: () => undefined,
+    getConnection: () => client as unknown as SshClient,
+    exec: async () => ({ stdout: '', stderr: '', code: 0 }),
+    execPrivileged: async () => ({ stdout: '', stderr: '', code: 0 }),
+    execShell: async () => ({ stdout: '', stderr: '', code: 0 }),
+    buildPrivilegedCmd: (command) => command,
+    execPrivilegedScript: async () => ({ stdout: '', stderr: '', code: 0 }),
+    currentSessionId: 's',
+  };
+  return { host, calls, pendingAtSftp };
+}
+
+describe('a large download read in two halves', () => {
+  let work = '';
+  // an odd count of 1 MiB blocks and a partial last one; every block differs
+  const content = Buffer.alloc(SPLIT_DOWNLOAD_BYTES + 3 * 1024 * 1024 + 17);
+  for (let at = 0; at + 4 <= content.length; at += 4096) content.writeUInt32BE(at, at);
+  beforeEach(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-halves-'));
+  });
+  afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'both halves give their bytes', halves: ['exact', 'exact'] as [Half, Half], sftp: false },
+    { name: 'the file grew meanwhile', halves: ['exact', 'one byte more'] as [Half, Half], sftp: true },
+    { name: 'the first half fails', halves: ['fails', 'exact'] as [Half, Half], sftp: true },
+    { name: 'no channel is free for the second half', halves: ['exact', 'no channel'] as [Half, Half], sftp: true },
+  ])('$name: the local file holds exactly the remote bytes', async ({ halves, sftp }) => {
+    const { host, calls, pendingAtSftp } = halvesHost(content, halves);
+    const local = path.join(work, 'big.bin');
+    const progress: number[] = [];
+    await downloadRemoteFile(host, '/srv/big file', local, (p) => progress.push(p.transferred));
+    expect(fs.readFileSync(local).equals(content)).toBe(true);
+    expect(calls.slice(0, 2)).toEqual([
+      "dd 'if=/srv/big file' bs=1048576 count=18",
+      "dd 'if=/srv/big file' bs=1048576 skip=18",
+    ]);
+    expect(calls.includes('sftp')).toBe(sftp);
+    // SFTP starts only once neither half writes the file any more
+    expect(pendingAtSftp.every((n) => n === 0)).toBe(true);
+    // the progress of both halves adds up and never goes back (a fallback starts again from 0)
+    if (!sftp) expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    if (!sftp) expect(progress.at(-1)).toBe(content.length);
+    expect(fs.readdirSync(work)).toEqual(['big.bin']);
   });
 });

@@ -671,13 +671,16 @@ export class SshClient {
   /**
    * Runs one command and streams its standard output into a local file
    * (never held in memory); standard error is kept for the message.
+   * With `at`, the output is written into the existing file from that
+   * offset on, leaving the rest of it as it is (one part of a file read in
+   * parts); without, the file is truncated first.
    * Rejects when the connection drops before the command ends.
    */
-  async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void): Promise<{ code: number | null; stderr: string; bytes: number }> {
+  async execToFile(command: string, localPath: string, onBytes?: (bytes: number) => void, at?: number): Promise<{ code: number | null; stderr: string; bytes: number }> {
     const tooLong = refusedCommand(command);
     if (tooLong) throw tooLong;
     // a large buffer keeps the channel flowing while the disk catches up
-    const file = fs.createWriteStream(localPath, { highWaterMark: EXEC_FILE_BUFFER_BYTES });
+    const file = fs.createWriteStream(localPath, at === undefined ? { highWaterMark: EXEC_FILE_BUFFER_BYTES } : { flags: 'r+', start: at, highWaterMark: EXEC_FILE_BUFFER_BYTES });
     const fileOpen = whenOpen(file);
     let opened: OpenedChannel;
     try {

@@ -11,7 +11,7 @@ import { waitUntil } from '../../test/server/service.js';
 import { SshClient, type ExecOptions, type PutFileOptions, type RawExecResult } from './ssh-client.js';
 import { SSHManager } from './ssh-manager.js';
 import { shellQuote } from './shell-quote.js';
-import { createRemoteStaging, createStagingFor, STAGING_MARKER, STREAMED_UPLOAD_BYTES } from './ssh-transfers.js';
+import { createRemoteStaging, createStagingFor, STAGING_MARKER, SPLIT_DOWNLOAD_BYTES, STREAMED_UPLOAD_BYTES } from './ssh-transfers.js';
 
 const { server, rootRun } = useOwnServer();
 let work: string;
@@ -221,10 +221,13 @@ describeServer('single-file transfers as the sudo user', () => {
     expect(records[records.length - 1]).toMatchObject({ transferred: 700000, total: 700000 });
   });
 
-  it('downloads a readable file as the login user without the privileged read', async () => {
+  it.each([
+    { name: 'a file read by one cat', bytes: 2100000 },
+    { name: 'a large file read in two halves', bytes: SPLIT_DOWNLOAD_BYTES + 5 * 1024 * 1024 + 4321 },
+  ])('downloads $name as the login user without the privileged read', async ({ bytes }) => {
     const dir = rootFolder();
-    const remote = `${dir}/open.bin`;
-    rootRun(`head -c 2100000 /dev/urandom > ${shellQuote(remote)} && chmod 644 ${shellQuote(remote)}`);
+    const remote = `${dir}/open it's.bin`;
+    rootRun(`head -c ${bytes} /dev/urandom > ${shellQuote(remote)} && chmod 644 ${shellQuote(remote)}`);
     const local = path.join(work, 'open.bin');
     const records: TransferProgress[] = [];
     await manager.downloadRemoteFile(remote, local, (p) => records.push(p));

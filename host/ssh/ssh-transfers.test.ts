@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildExtractScript, parseExtractedFiles, parseFileCount, resolveBuildContextMode, validateBuildContextTarget } from './build-context-upload.js';
 import {
   buildListCommand,
+  buildLoginUserReads,
   buildPlaceFileScript,
   buildStreamToFileCommand,
   buildStagingFileName,
@@ -22,6 +23,7 @@ import {
   parseRemoteListing,
   refuseLineBreaks,
   sortByName,
+  SPLIT_DOWNLOAD_BYTES,
   TRANSFER_MESSAGES,
 } from './ssh-transfers.js';
 
@@ -334,6 +336,43 @@ describe('a streamed upload', () => {
     expect(fs.readFileSync(path.join(dir, 'target'), 'utf8')).toBe(placed ? staged : 'old');
     if (!placed) expect(run.stderr.trim()).toBe(TRANSFER_MESSAGES.sizeMismatch);
     expect(fs.existsSync(staging)).toBe(false);
+  });
+});
+
+describe("the login user's read of a file", () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "kx-halves-it's "));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  const MiB = 1024 * 1024;
+
+  it.each([
+    { name: 'just under the split size: one cat', size: SPLIT_DOWNLOAD_BYTES - 1, parts: 1 },
+    { name: 'an even count of blocks', size: SPLIT_DOWNLOAD_BYTES, parts: 2 },
+    { name: 'an odd count of blocks', size: SPLIT_DOWNLOAD_BYTES + 2 * MiB + 1, parts: 2 },
+    { name: 'a last block of one byte', size: SPLIT_DOWNLOAD_BYTES + MiB + 1, parts: 2 },
+  ])('$name: the parts, each written at its offset, give the file byte for byte', ({ size, parts }) => {
+    // a name with a quote and a blank; each block differs, so a part in the wrong place shows
+    const remote = path.join(scratch, 'a file');
+    const content = Buffer.alloc(size);
+    for (let at = 0; at + 4 <= size; at += 4096) content.writeUInt32BE(at, at);
+    fs.writeFileSync(remote, content);
+    const reads = buildLoginUserReads(remote, size);
+    expect(reads).toHaveLength(parts);
+    const local = path.join(scratch, 'local');
+    fs.writeFileSync(local, 'stale content longer than nothing');
+    if (parts > 1) fs.truncateSync(local, 0);
+    for (const read of reads) {
+      const run = spawnSync('sh', ['-c', read.command], { maxBuffer: 2 * size });
+      expect(run.status).toBe(0);
+      expect(run.stdout.length).toBe(read.bytes);
+      if (read.at === undefined) fs.writeFileSync(local, run.stdout);
+      else {
+        const fd = fs.openSync(local, 'r+');
+        fs.writeSync(fd, run.stdout, 0, run.stdout.length, read.at);
+        fs.closeSync(fd);
+      }
+    }
+    expect(reads.reduce((sum, read) => sum + read.bytes, 0)).toBe(size);
+    expect(fs.readFileSync(local).equals(content)).toBe(true);
   });
 });
 

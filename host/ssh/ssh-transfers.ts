@@ -706,29 +706,80 @@ export function reportEveryStep(size: number, onStep: (bytes: number) => void): 
   };
 }
 
+/** Files from this size on are read in two halves at once (see buildHalfReadCommands). */
+export const SPLIT_DOWNLOAD_BYTES = 32 * 1024 * 1024;
+const HALF_READ_BLOCK = 1024 * 1024;
+
+export interface FileReadPart {
+  command: string;
+  /** Where its bytes go in the local file; none for a whole read, which truncates it. */
+  at?: number;
+  bytes: number;
+}
+
 /**
- * The login user's read of a file: its bytes from `cat` on a channel of
- * their own, which moves a large file about twice as fast as SFTP's
- * requests here (ssh2 copies every SFTP reply's data once more and pays a
- * request per chunk). Gives the byte count, or null when this read did not
- * give the file: cat failed (no right to read it), no channel was free, or
- * the count differs from the size just seen (the login shell printed
- * something of its own, or the file changed meanwhile); SFTP reads it then.
- * A dropped connection fails the download.
+ * A large file's read as two commands, each for one half in whole 1 MiB
+ * blocks (the first half rounded up, the second to the end of the file).
+ * The server's sshd moves at most one read's worth of a channel's output
+ * per turn of its loop, so two channels side by side bring about a sixth
+ * more through the same connection than one cat. dd's skip seeks on a
+ * regular file, and every dd has bs, count and skip.
+ */
+export function buildHalfReadCommands(remote: string, size: number): FileReadPart[] {
+  const first = Math.ceil(Math.ceil(size / HALF_READ_BLOCK) / 2);
+  const input = shellQuote(`if=${remote}`);
+  const firstBytes = Math.min(size, first * HALF_READ_BLOCK);
+  return [
+    { command: `dd ${input} bs=${HALF_READ_BLOCK} count=${first}`, at: 0, bytes: firstBytes },
+    { command: `dd ${input} bs=${HALF_READ_BLOCK} skip=${first}`, at: firstBytes, bytes: size - firstBytes },
+  ];
+}
+
+/** How the login user reads a file of this size: one cat, or two halves from a size on. */
+export function buildLoginUserReads(remote: string, size: number): FileReadPart[] {
+  return size >= SPLIT_DOWNLOAD_BYTES ? buildHalfReadCommands(remote, size) : [{ command: `cat -- ${shellQuote(remote)}`, bytes: size }];
+}
+
+/**
+ * The login user's read of a file: its bytes from `cat` (two `dd`s for a
+ * large file) on channels of their own, which moves a large file about
+ * twice as fast as SFTP's requests here (ssh2 copies every SFTP reply's
+ * data once more and pays a request per chunk). Gives the byte count, or
+ * null when this read did not give the file: a read failed (no right to
+ * read it), no channel was free, or a count differs from the size just
+ * seen (the login shell printed something of its own, or the file changed
+ * meanwhile); SFTP reads it then. Every read has ended before that, so
+ * nothing else writes the local file any more. A dropped connection fails
+ * the download.
  */
 async function readAsLoginUser(client: SshClient, remote: string, temp: string, size: number, report: TransferReport): Promise<number | null> {
   report('download', '正在下载文件...', { transferred: 0, total: size, percent: 0 });
-  try {
-    const read = await client.execToFile(
-      `cat -- ${shellQuote(remote)}`,
-      temp,
-      reportEveryStep(size, (bytes) => report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) })),
-    );
-    if (read.code === 0 && read.bytes === size) return size;
-  } catch (err) {
-    if (!client.isAlive()) throw err;
+  const parts = buildLoginUserReads(remote, size);
+  const counts = parts.map(() => 0);
+  const step = reportEveryStep(size, (bytes) => report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) }));
+  const reads = await Promise.allSettled(
+    parts.map((part, i) =>
+      client.execToFile(
+        part.command,
+        temp,
+        (bytes) => {
+          counts[i] = bytes;
+          step(counts.reduce((sum, count) => sum + count, 0));
+        },
+        part.at,
+      ),
+    ),
+  );
+  let whole = true;
+  for (const [i, read] of reads.entries()) {
+    if (read.status === 'rejected') {
+      if (!client.isAlive()) throw read.reason;
+      whole = false;
+    } else if (read.value.code !== 0 || read.value.bytes !== parts[i].bytes) {
+      whole = false;
+    }
   }
-  return null;
+  return whole ? size : null;
 }
 
 export async function downloadRemoteFile(
