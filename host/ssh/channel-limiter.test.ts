@@ -22,12 +22,15 @@ describe('ChannelLimiter', () => {
 
   it('refuses a long channel over its share at once instead of waiting', async () => {
     const limiter = new ChannelLimiter(3, 1);
+    expect(limiter.freeLong).toBe(1);
     const long = await limiter.acquire('long');
+    expect(limiter.freeLong).toBe(0);
     await expect(limiter.acquire('long')).rejects.toThrow(CHANNELS_EXHAUSTED_MESSAGE);
     // commands still get the remaining channels
     await limiter.acquire('command');
     await limiter.acquire('command');
     long();
+    expect(limiter.freeLong).toBe(1);
     await expect(limiter.acquire('long')).resolves.toBeTypeOf('function');
   });
 });

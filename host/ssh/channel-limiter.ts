@@ -30,9 +30,14 @@ export class ChannelLimiter {
     return this.waiting.length;
   }
 
+  /** How many more long channels would be granted now rather than refused. */
+  get freeLong(): number {
+    return Math.max(0, this.maxLong - this.long - this.waiting.filter((w) => w.kind === 'long').length);
+  }
+
   /** Waits for a channel; a long channel over its share fails at once. */
   acquire(kind: ChannelKind): Promise<ReleaseChannel> {
-    if (kind === 'long' && this.long + this.waiting.filter((w) => w.kind === 'long').length >= this.maxLong) {
+    if (kind === 'long' && this.freeLong === 0) {
       return Promise.reject(Object.assign(new Error(CHANNELS_EXHAUSTED_MESSAGE), { code: 'CHANNELS_EXHAUSTED' }));
     }
     if (this.total < this.maxTotal && this.waiting.length === 0) return Promise.resolve(this.take(kind));

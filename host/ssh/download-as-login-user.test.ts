@@ -12,6 +12,20 @@ import { downloadRemoteFile, SPLIT_DOWNLOAD_BYTES, type TransferHost } from './s
  */
 const CONTENT = Buffer.from('the remote file\n'.repeat(4096));
 
+/** A host whose only working part is the given stand-in for its connection. */
+function hostWith(client: object): TransferHost {
+  return {
+    ensureConnected: () => undefined,
+    getConnection: () => client as SshClient,
+    exec: async () => ({ stdout: '', stderr: '', code: 0 }),
+    execPrivileged: async () => ({ stdout: '', stderr: '', code: 0 }),
+    execShell: async () => ({ stdout: '', stderr: '', code: 0 }),
+    buildPrivilegedCmd: (command) => command,
+    execPrivilegedScript: async () => ({ stdout: '', stderr: '', code: 0 }),
+    currentSessionId: 's',
+  };
+}
+
 interface Way {
   /** What cat hands the local file, its exit code, or a throw. */
   cat: { writes: Buffer; code: number } | 'no channel' | 'dropped';
@@ -23,6 +37,7 @@ function fakeHost(way: Way): { host: TransferHost; calls: string[] } {
   const client = {
     isAlive: () => alive,
     statFile: async () => ({ size: CONTENT.length, mode: 0o644, isFile: true, isDirectory: false }),
+    freeLongChannels: () => 2,
     execToFile: async (command: string, local: string, onBytes?: (bytes: number) => void) => {
       calls.push(command);
       if (way.cat === 'no channel') throw new Error('no free channel');
@@ -39,16 +54,7 @@ function fakeHost(way: Way): { host: TransferHost; calls: string[] } {
       fs.writeFileSync(local, CONTENT);
     },
   };
-  const host: TransferHost = {
-    ensureConnected: () => undefined,
-    getConnection: () => client as unknown as SshClient,
-    exec: async () => ({ stdout: '', stderr: '', code: 0 }),
-    execPrivileged: async () => ({ stdout: '', stderr: '', code: 0 }),
-    execShell: async () => ({ stdout: '', stderr: '', code: 0 }),
-    buildPrivilegedCmd: (command) => command,
-    execPrivilegedScript: async () => ({ stdout: '', stderr: '', code: 0 }),
-    currentSessionId: 's',
-  };
+  const host = hostWith(client);
   return { host, calls };
 }
 
@@ -94,7 +100,7 @@ type Half = 'exact' | 'one byte more' | 'no channel' | 'fails';
 /** The first half of the file below: 18 of its 36 blocks of 1 MiB. */
 const FIRST_HALF = 18 * 1024 * 1024;
 
-function halvesHost(content: Buffer, halves: [Half, Half]): { host: TransferHost; calls: string[]; pendingAtSftp: number[] } {
+function halvesHost(content: Buffer, halves: [Half, Half], freeChannels = 2): { host: TransferHost; calls: string[]; pendingAtSftp: number[] } {
   const calls: string[] = [];
   const pendingAtSftp: number[] = [];
   let pending = 0;
@@ -105,9 +111,16 @@ function halvesHost(content: Buffer, halves: [Half, Half]): { host: TransferHost
   const client = {
     isAlive: () => true,
     statFile: async () => ({ size: content.length, mode: 0o644, isFile: true, isDirectory: false }),
+    freeLongChannels: () => freeChannels,
     execToFile: async (command: string, local: string, onBytes?: (bytes: number) => void, at?: number) => {
       const index = calls.length;
       calls.push(command);
+      if (at === undefined) {
+        // the whole file by one cat
+        fs.writeFileSync(local, content);
+        onBytes?.(content.length);
+        return { code: 0, stderr: '', bytes: content.length };
+      }
       pending += 1;
       try {
         if (index === 0) {
@@ -117,7 +130,6 @@ function halvesHost(content: Buffer, halves: [Half, Half]): { host: TransferHost
         }
         const half = halves[index];
         if (half === 'no channel') throw new Error('no free channel');
-        if (at === undefined) throw new Error('a half must say where it goes');
         let bytes = content.subarray(at, index === 0 ? FIRST_HALF : content.length);
         if (half === 'one byte more') bytes = Buffer.concat([bytes, Buffer.from('+')]);
         const fd = fs.openSync(local, 'r+');
@@ -136,16 +148,7 @@ function halvesHost(content: Buffer, halves: [Half, Half]): { host: TransferHost
       fs.writeFileSync(local, content);
     },
   };
-  const host: TransferHost = {
-    ensureConnected: () => undefined,
-    getConnection: () => client as unknown as SshClient,
-    exec: async () => ({ stdout: '', stderr: '', code: 0 }),
-    execPrivileged: async () => ({ stdout: '', stderr: '', code: 0 }),
-    execShell: async () => ({ stdout: '', stderr: '', code: 0 }),
-    buildPrivilegedCmd: (command) => command,
-    execPrivilegedScript: async () => ({ stdout: '', stderr: '', code: 0 }),
-    currentSessionId: 's',
-  };
+  const host = hostWith(client);
   return { host, calls, pendingAtSftp };
 }
 
@@ -181,5 +184,13 @@ describe('a large download read in two halves', () => {
     if (!sftp) expect(progress).toEqual([...progress].sort((a, b) => a - b));
     if (!sftp) expect(progress.at(-1)).toBe(content.length);
     expect(fs.readdirSync(work)).toEqual(['big.bin']);
+  });
+
+  it('reads a large file by one cat while only one channel is free', async () => {
+    const { host, calls } = halvesHost(content, ['exact', 'exact'], 1);
+    const local = path.join(work, 'big.bin');
+    await downloadRemoteFile(host, '/srv/big file', local);
+    expect(fs.readFileSync(local).equals(content)).toBe(true);
+    expect(calls).toEqual(["cat -- '/srv/big file'"]);
   });
 });

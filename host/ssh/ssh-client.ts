@@ -4,6 +4,7 @@ import type { ClientChannel, ConnectConfig, PseudoTtyOptions, ServerHostKeyAlgor
 import { ssh2 } from './ssh2-library.js';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 import { ChannelWindow, openWithWindow, STREAM_WINDOW_BYTES } from './channel-window.js';
+import { connectSlabReadSocket } from './slab-read-socket.js';
 
 /** Raw result of one remote command, outputs untouched. */
 export interface RawExecResult {
@@ -315,6 +316,7 @@ export class SshClient {
       const config: ConnectConfig = {
         host: settings.host,
         port: settings.port,
+        sock: connectSlabReadSocket(settings.host, settings.port),
         username: settings.username,
         readyTimeout: settings.readyTimeout,
         keepaliveInterval: settings.keepaliveInterval,
@@ -508,6 +510,11 @@ export class SshClient {
       }
       return write(...args);
     }) as typeof sock.write;
+  }
+
+  /** How many more long-lived channels this session may open now. */
+  freeLongChannels(): number {
+    return this.limiter.freeLong;
   }
 
   /** The session's one SFTP channel, opened on first use and reused. */

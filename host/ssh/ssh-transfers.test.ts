@@ -26,6 +26,7 @@ import {
   SPLIT_DOWNLOAD_BYTES,
   TRANSFER_MESSAGES,
 } from './ssh-transfers.js';
+import { shellQuote } from './shell-quote.js';
 
 const record = (type: string, size: string, time: string, name: string) => `${type}\0${size}\0${time}\0${name}\0`;
 
@@ -355,8 +356,10 @@ describe("the login user's read of a file", () => {
     const content = Buffer.alloc(size);
     for (let at = 0; at + 4 <= size; at += 4096) content.writeUInt32BE(at, at);
     fs.writeFileSync(remote, content);
-    const reads = buildLoginUserReads(remote, size);
+    const reads = buildLoginUserReads(remote, size, 2);
     expect(reads).toHaveLength(parts);
+    // with one channel free, a large file too is one cat
+    expect(buildLoginUserReads(remote, size, 1)).toEqual([{ command: `cat -- ${shellQuote(remote)}`, bytes: size }]);
     const local = path.join(scratch, 'local');
     fs.writeFileSync(local, 'stale content longer than nothing');
     if (parts > 1) fs.truncateSync(local, 0);

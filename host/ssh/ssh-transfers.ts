@@ -735,9 +735,14 @@ export function buildHalfReadCommands(remote: string, size: number): FileReadPar
   ];
 }
 
-/** How the login user reads a file of this size: one cat, or two halves from a size on. */
-export function buildLoginUserReads(remote: string, size: number): FileReadPart[] {
-  return size >= SPLIT_DOWNLOAD_BYTES ? buildHalfReadCommands(remote, size) : [{ command: `cat -- ${shellQuote(remote)}`, bytes: size }];
+/**
+ * How the login user reads a file of this size: two halves from a size on
+ * while two channels are free (so that a half is not refused while the
+ * other reads), one cat otherwise.
+ */
+export function buildLoginUserReads(remote: string, size: number, freeChannels: number): FileReadPart[] {
+  if (size >= SPLIT_DOWNLOAD_BYTES && freeChannels >= 2) return buildHalfReadCommands(remote, size);
+  return [{ command: `cat -- ${shellQuote(remote)}`, bytes: size }];
 }
 
 /**
@@ -754,7 +759,7 @@ export function buildLoginUserReads(remote: string, size: number): FileReadPart[
  */
 async function readAsLoginUser(client: SshClient, remote: string, temp: string, size: number, report: TransferReport): Promise<number | null> {
   report('download', '正在下载文件...', { transferred: 0, total: size, percent: 0 });
-  const parts = buildLoginUserReads(remote, size);
+  const parts = buildLoginUserReads(remote, size, client.freeLongChannels());
   const counts = parts.map(() => 0);
   const step = reportEveryStep(size, (bytes) => report('download', '正在下载文件...', { transferred: bytes, total: size, percent: stepPercent(bytes, size) }));
   const reads = await Promise.allSettled(
