@@ -42,3 +42,37 @@ describe('a server that resets the connection before the handshake', () => {
     }
   });
 });
+
+describe('settings ssh2 refuses before it connects', () => {
+  it('fail the connect with its message and leave no connection open or failing later', async () => {
+    const accepted: net.Socket[] = [];
+    const probes = new Set<net.Socket>();
+    let markerSeen: () => void = () => undefined;
+    const marker = new Promise<void>((resolve) => (markerSeen = resolve));
+    const server = net.createServer((socket) => {
+      accepted.push(socket);
+      socket.once('data', (data) => {
+        if (data.toString() !== 'marker') return;
+        probes.add(socket);
+        markerSeen();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      await expect(
+        new SshClient().connect({ host: '127.0.0.1', port, username: 'u', privateKey: 'not a key', readyTimeout: 30_000, keepaliveInterval: 0, tryKeyboard: false }),
+      ).rejects.toThrow(/Cannot parse privateKey/);
+      // a plain connection after it; whatever else reached the server must close
+      const probe = net.connect({ host: '127.0.0.1', port }, () => probe.write('marker'));
+      await marker;
+      probe.destroy();
+      const others = accepted.filter((socket) => !probes.has(socket));
+      await Promise.all(others.map((socket) => (socket.destroyed || socket.readableEnded ? null : new Promise((resolve) => socket.once('end', resolve)))));
+      expect(others.every((socket) => socket.readableEnded || socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      server.close();
+    }
+  });
+});

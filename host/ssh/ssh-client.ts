@@ -313,10 +313,13 @@ export class SshClient {
         answer(prompts.map(() => settings.password ?? ''));
       });
 
+      // ssh2 refuses some settings (a key it cannot parse, say) before it
+      // takes the socket on: the socket is then closed here, unconnected
+      const socket = connectSlabReadSocket(settings.host, settings.port);
       const config: ConnectConfig = {
         host: settings.host,
         port: settings.port,
-        sock: connectSlabReadSocket(settings.host, settings.port),
+        sock: socket,
         username: settings.username,
         readyTimeout: settings.readyTimeout,
         keepaliveInterval: settings.keepaliveInterval,
@@ -350,6 +353,7 @@ export class SshClient {
         this.client.connect(config);
         this.client.setNoDelay(true);
       } catch (err) {
+        socket.destroy();
         finish(asError(err));
       }
     });
