@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Writable } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { ClientChannel, ConnectConfig, PseudoTtyOptions, ServerHostKeyAlgorithm, SFTPWrapper, Stats, TransferOptions } from 'ssh2';
 import { ssh2 } from './ssh2-library.js';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
@@ -238,6 +238,8 @@ export class SshClient {
   private lastError: Error | null = null;
   private sftpChannel: Promise<SFTPWrapper> | null = null;
   private writesCoalesced = false;
+  /** The connection's socket, made here and handed to ssh2. */
+  private socket: Socket | null = null;
   private readonly closeListeners = new Set<() => void>();
   private readonly terminalEnv: Record<string, string>;
 
@@ -316,6 +318,7 @@ export class SshClient {
       // ssh2 refuses some settings (a key it cannot parse, say) before it
       // takes the socket on: the socket is then closed here, unconnected
       const socket = connectSlabReadSocket(settings.host, settings.port);
+      this.socket = socket;
       const config: ConnectConfig = {
         host: settings.host,
         port: settings.port,
@@ -496,9 +499,8 @@ export class SshClient {
    * waits longer than that turn.
    */
   private coalesceWrites(): void {
-    if (this.writesCoalesced) return;
-    const sock = (this.client as unknown as { _sock?: unknown })._sock;
-    if (!(sock instanceof Writable)) return;
+    const sock = this.socket;
+    if (this.writesCoalesced || !sock) return;
     this.writesCoalesced = true;
     const write = sock.write.bind(sock) as (...args: unknown[]) => boolean;
     let corked = false;

@@ -775,15 +775,8 @@ async function readAsLoginUser(client: SshClient, remote: string, temp: string, 
       ),
     ),
   );
-  let whole = true;
-  for (const [i, read] of reads.entries()) {
-    if (read.status === 'rejected') {
-      if (!client.isAlive()) throw read.reason;
-      whole = false;
-    } else if (read.value.code !== 0 || read.value.bytes !== parts[i].bytes) {
-      whole = false;
-    }
-  }
+  for (const read of reads) if (read.status === 'rejected' && !client.isAlive()) throw read.reason;
+  const whole = reads.every((read, i) => read.status === 'fulfilled' && read.value.code === 0 && read.value.bytes === parts[i].bytes);
   return whole ? size : null;
 }
 
