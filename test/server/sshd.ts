@@ -152,7 +152,7 @@ export interface SshdOptions {
 
 export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {}): Promise<SshdHandle> {
   const variant = options.variant ?? 'standard';
-  const port = await freePort();
+  let port = await freePort();
   const dir = path.join(sandbox.dir, `sshd-${process.pid}-${++instanceSeq}-${port}`);
   fs.mkdirSync(dir, { mode: 0o755 });
   const keyPathOf = (type: HostKeyType) => path.join(dir, `ssh_host_${type}_key`);
@@ -182,14 +182,33 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
   const logPath = path.join(dir, 'sshd.log');
   const sshdArgs = ['-D', '-f', configPath, '-E', logPath];
   const trees = privateTreesInOrder();
-  const child = options.privateTrees
-    ? spawn(
-        'unshare',
-        // the trees go as arguments, shallowest first: an inner one is made on the outer one's fresh tmpfs
-        ['--mount', '--propagation', 'private', 'sh', '-c', PRIVATE_MOUNTS_THEN_SSHD, 'sshd', String(trees.length), ...trees, ...sshdArgs],
-        { stdio: 'ignore' },
-      )
-    : spawn('/usr/sbin/sshd', sshdArgs, { stdio: 'ignore' });
+  const spawnSshd = () =>
+    options.privateTrees
+      ? spawn(
+          'unshare',
+          // the trees go as arguments, shallowest first: an inner one is made on the outer one's fresh tmpfs
+          ['--mount', '--propagation', 'private', 'sh', '-c', PRIVATE_MOUNTS_THEN_SSHD, 'sshd', String(trees.length), ...trees, ...sshdArgs],
+          { stdio: 'ignore' },
+        )
+      : spawn('/usr/sbin/sshd', sshdArgs, { stdio: 'ignore' });
+  // The port was free when chosen, but until sshd binds it another test's
+  // outgoing connection may take it as its local port: sshd then cannot
+  // listen, and starts again on another free port.
+  let child = spawnSshd();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await waitForBanner(port);
+      break;
+    } catch (err) {
+      const text = fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : '';
+      if (attempt >= 3 || !text.includes('Address already in use')) throw new Error(`${(err as Error).message}: ${text}`);
+      child.kill('SIGKILL');
+      fs.rmSync(logPath, { force: true });
+      port = await freePort();
+      writeConfig();
+      child = spawnSshd();
+    }
+  }
   const pid = child.pid;
   if (!pid) throw new Error('sshd could not be started');
   child.unref();
@@ -197,12 +216,6 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
   child.on('exit', () => {
     exited = true;
   });
-  try {
-    await waitForBanner(port);
-  } catch (err) {
-    const text = fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : '';
-    throw new Error(`${(err as Error).message}: ${text}`);
-  }
 
   const fingerprintOf = (type: HostKeyType) => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${keyPathOf(type)}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? '';
   const fingerprint = () => fingerprintOf(keyTypes[0] ?? 'ed25519');
