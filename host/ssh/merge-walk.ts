@@ -26,12 +26,15 @@
  * Renames across file systems (staging in /tmp) go through mv, which copies
  * and removes. The first failure ends the walk with status 1 and mv's or
  * chown's wording on standard error. Names are bytes throughout.
+ * It loads no module it can do without (POSIX and Fcntl alone took longer
+ * to load than the walk of a thousand files).
  */
 export const PERL_MERGE_WALK = String.raw`use strict;
-use warnings;
-use Fcntl ':mode';
-use POSIX ();
+use Errno ();
 use Config;
+# file types from lstat's mode, as every Linux lays them out
+sub S_ISDIR { ($_[0] & 0170000) == 0040000 }
+sub S_ISREG { ($_[0] & 0170000) == 0100000 }
 sub fail { print STDERR $_[0], "\n"; exit 1; }
 # renameat2's number where it is known; 0 leaves every replacement to rename
 my $RENAMEAT2 = $Config{archname} =~ /^x86_64-linux(?!-gnux32)/ ? 316
@@ -45,13 +48,13 @@ sub exchange {
   my @now = lstat($from);
   return 1 unless @now && S_ISDIR($now[2]);
   syscall($RENAMEAT2, -100, $from, -100, $to, 2) == 0 or fail("cannot put '$to' back in place: $!");
-  $! = POSIX::EISDIR;
+  $! = Errno::EISDIR();
   fail("mv: cannot move '$from' to '$to': $!");
 }
 sub place {
   my ($from, $to) = @_;
   return if rename($from, $to);
-  if ($! == POSIX::EXDEV) {
+  if ($!{EXDEV}) {
     system('mv', '-f', '-T', '--', $from, $to) == 0 or exit 1;
     return;
   }

@@ -4,6 +4,7 @@ import type { ClientChannel, ConnectConfig, PseudoTtyOptions, ServerHostKeyAlgor
 import { ssh2 } from './ssh2-library.js';
 import { ChannelLimiter, type ChannelKind, type ReleaseChannel } from './channel-limiter.js';
 import { ChannelWindow, openWithWindow, STREAM_WINDOW_BYTES } from './channel-window.js';
+import { coalesceSocketWrites } from './write-coalescing.js';
 import { connectSlabReadSocket } from './slab-read-socket.js';
 
 /** Raw result of one remote command, outputs untouched. */
@@ -489,33 +490,12 @@ export class SshClient {
     return { ...opened, window: ChannelWindow.take(this.client, opened.channel, asked.size) };
   }
 
-  /**
-   * Gathers the packets ssh2 writes in one turn of the event loop into one
-   * socket write. ssh2 writes every packet on its own, and a folder of small
-   * files sends three requests per file from five files at once: one system
-   * call each cost more host time than the requests themselves. The socket
-   * is corked at the first write of a turn and uncorked once the turn's
-   * callbacks and promise continuations have run (setImmediate), so nothing
-   * waits longer than that turn.
-   */
+  /** Gathers the socket writes of a turn into one (see write-coalescing.ts), from the first SFTP use on. */
   private coalesceWrites(): void {
     const sock = this.socket;
     if (this.writesCoalesced || !sock) return;
     this.writesCoalesced = true;
-    const write = sock.write.bind(sock) as (...args: unknown[]) => boolean;
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      sock.uncork();
-    };
-    sock.write = ((...args: unknown[]): boolean => {
-      if (!corked && sock.writable) {
-        corked = true;
-        sock.cork();
-        setImmediate(uncork);
-      }
-      return write(...args);
-    }) as typeof sock.write;
+    coalesceSocketWrites(sock);
   }
 
   /** How many more long-lived channels this session may open now. */
