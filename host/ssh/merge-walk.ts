@@ -26,8 +26,8 @@
  * Renames across file systems (staging in /tmp) go through mv, which copies
  * and removes. The first failure ends the walk with status 1 and mv's or
  * chown's wording on standard error. Names are bytes throughout.
- * It loads no module it can do without (POSIX and Fcntl alone took longer
- * to load than the walk of a thousand files).
+ * It loads no module it can do without: POSIX, Fcntl and warnings took
+ * nearly as long to load as the walk of a thousand files takes.
  */
 export const PERL_MERGE_WALK = String.raw`use strict;
 use Errno ();
