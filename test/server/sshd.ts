@@ -49,9 +49,10 @@ export function freePort(): Promise<number> {
 }
 
 /** Resolves once the server answers with its SSH banner. */
-export async function waitForBanner(port: number, timeoutMs = 10000): Promise<void> {
+export async function waitForBanner(port: number, timeoutMs = 10000, gone: () => boolean = () => false): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    if (gone()) throw new Error(`sshd on port ${port} exited`);
     const ok = await new Promise<boolean>((resolve) => {
       const sock = net.connect({ host: '127.0.0.1', port });
       let seen = '';
@@ -194,10 +195,20 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
   // The port was free when chosen, but until sshd binds it another test's
   // outgoing connection may take it as its local port: sshd then cannot
   // listen, and starts again on another free port.
-  let child = spawnSshd();
+  let exited = false;
+  const start = () => {
+    const started = spawnSshd();
+    exited = false;
+    started.on('exit', () => {
+      if (started === child) exited = true;
+    });
+    return started;
+  };
+  let child = start();
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await waitForBanner(port);
+      // one that could not listen has exited: no need to wait out the time
+      await waitForBanner(port, 10000, () => exited);
       break;
     } catch (err) {
       const text = fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : '';
@@ -206,16 +217,12 @@ export async function startSshd(sandbox: SandboxInfo, options: SshdOptions = {})
       fs.rmSync(logPath, { force: true });
       port = await freePort();
       writeConfig();
-      child = spawnSshd();
+      child = start();
     }
   }
   const pid = child.pid;
   if (!pid) throw new Error('sshd could not be started');
   child.unref();
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
-  });
 
   const fingerprintOf = (type: HostKeyType) => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${keyPathOf(type)}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? '';
   const fingerprint = () => fingerprintOf(keyTypes[0] ?? 'ed25519');
